@@ -1,0 +1,61 @@
+import { z } from 'zod';
+import type { ErrorCode } from './errors.ts';
+import type { JsonValue } from './encoding.ts';
+import { QueryBodySchema } from './query.ts';
+import { WireWriteSchema } from './writes.ts';
+
+/**
+ * The store socket (`/api/store/v1/socket`): JSON text frames, all values in the encoding of
+ * `encoding.ts`. One socket per screen load carries every listener and write.
+ *
+ *   client                                server
+ *   auth {version, token}        ───▶
+ *                                ◀───   ready {uid}            (or error + close on a bad token)
+ *   listen {id, target}          ───▶
+ *                                ◀───   snapshot {id, ...}     first result, then every change
+ *                                ◀───   listen-error {id}      refused or ended; no more snapshots
+ *   commit {id, writes}          ───▶
+ *                                ◀───   snapshot ...           snapshots a commit causes on this socket
+ *                                ◀───   result {id}            always come before its result
+ *
+ * Sending `auth` again (a new token, or sign-out with null) ends every listener of the socket;
+ * the client listens again after `ready`. Request ids are chosen by the client, unique per socket.
+ */
+
+export const ListenTargetSchema = z.union([
+  z.object({ doc: z.string() }).strict(),
+  z.object({ query: QueryBodySchema }).strict(),
+]);
+export type ListenTarget = z.infer<typeof ListenTargetSchema>;
+
+const RequestId = z.number().int().nonnegative();
+
+export const ClientMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('auth'), version: z.number().int(), token: z.string().nullable() }),
+  z.object({ type: z.literal('listen'), id: RequestId, target: ListenTargetSchema }),
+  z.object({ type: z.literal('unlisten'), id: RequestId }),
+  z.object({ type: z.literal('get'), id: RequestId, doc: z.string() }),
+  z.object({ type: z.literal('query'), id: RequestId, query: QueryBodySchema }),
+  z.object({ type: z.literal('commit'), id: RequestId, writes: z.array(WireWriteSchema) }),
+  z.object({ type: z.literal('ping') }),
+]);
+export type ClientMessage = z.infer<typeof ClientMessageSchema>;
+
+/** A document as the server sends it: encoded data plus its commit times in milliseconds. */
+export interface WireDocument {
+  path: string;
+  data: { [key: string]: JsonValue };
+  createTime: number;
+  updateTime: number;
+}
+
+export type ServerMessage =
+  | { type: 'ready'; uid: string | null }
+  /** A change of a listener's result. The first snapshot (`initial`) carries the whole result. */
+  | { type: 'snapshot'; id: number; initial: boolean; upserts: WireDocument[]; removes: string[] }
+  | { type: 'listen-error'; id: number; code: ErrorCode; message: string }
+  | { type: 'result'; id: number; ok: true; doc?: WireDocument | null; docs?: WireDocument[]; commitTime?: number }
+  | { type: 'result'; id: number; ok: false; code: ErrorCode; message: string }
+  /** A problem with the socket itself (bad frame, bad token); `unauthenticated` closes it. */
+  | { type: 'error'; code: ErrorCode; message: string }
+  | { type: 'pong' };

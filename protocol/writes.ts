@@ -1,0 +1,109 @@
+import { z } from 'zod';
+import { StoreError, invalidArgument } from './errors.ts';
+import { decodeData, encodeData, type JsonValue } from './encoding.ts';
+import { checkDocumentPath } from './paths.ts';
+import { cloneValue, isPlainMap, type DocData, type Value, type ValueMap } from './values.ts';
+
+/** At most this many writes commit together. */
+export const MAX_BATCH_WRITES = 500;
+
+/**
+ * One write of a commit.
+ * - set: replaces the document (creating it); with `merge`, maps are merged field by field at
+ *   every depth and the document is created when missing;
+ * - update: lays the given fields over an existing document (`not-found` when missing); keys are
+ *   field paths, so "a.b" changes one field of the map `a`;
+ * - delete: removes the document (no error when it is missing).
+ */
+export type Write =
+  | { readonly op: 'set'; readonly path: string; readonly data: DocData; readonly merge?: boolean }
+  | { readonly op: 'update'; readonly path: string; readonly data: DocData }
+  | { readonly op: 'delete'; readonly path: string };
+
+export const WireWriteSchema = z.object({
+  op: z.enum(['set', 'update', 'delete']),
+  path: z.string(),
+  data: z.unknown().optional(),
+  merge: z.boolean().optional(),
+});
+export type WireWrite = z.infer<typeof WireWriteSchema>;
+
+export const WireWritesSchema = z.array(WireWriteSchema).max(MAX_BATCH_WRITES);
+
+export function parseWrite(raw: unknown, allowReserved = false): Write {
+  const parsed = WireWriteSchema.safeParse(raw);
+  if (!parsed.success) throw invalidArgument(`malformed write: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
+  const { op, path, data, merge } = parsed.data;
+  checkDocumentPath(path, allowReserved);
+  if (op === 'delete') {
+    if (data !== undefined) throw invalidArgument('a delete carries no data');
+    return { op, path };
+  }
+  if (data === undefined) throw invalidArgument(`a ${op} needs data`);
+  const decoded = decodeData(data);
+  if (op === 'update') {
+    if (merge !== undefined) throw invalidArgument('merge applies to set only');
+    for (const key of Object.keys(decoded)) checkUpdateKey(key);
+    return { op, path, data: decoded };
+  }
+  return merge === true ? { op, path, data: decoded, merge: true } : { op, path, data: decoded };
+}
+
+export function parseWrites(raw: unknown, allowReserved = false): Write[] {
+  if (!Array.isArray(raw)) throw invalidArgument('writes must be a list');
+  if (raw.length === 0) throw invalidArgument('a commit needs at least one write');
+  if (raw.length > MAX_BATCH_WRITES) throw invalidArgument(`a commit holds at most ${MAX_BATCH_WRITES} writes`);
+  return raw.map((write) => parseWrite(write, allowReserved));
+}
+
+export function writeToWire(write: Write): WireWrite {
+  if (write.op === 'delete') return { op: 'delete', path: write.path };
+  const wire: WireWrite = { op: write.op, path: write.path, data: encodeData(write.data) as JsonValue };
+  if (write.op === 'set' && write.merge) wire.merge = true;
+  return wire;
+}
+
+function checkUpdateKey(key: string): void {
+  if (key.split('.').some((part) => part.length === 0)) throw invalidArgument(`"${key}" is not a field path`);
+}
+
+/** Merges `patch` into `base` at every depth: maps merge, anything else replaces. */
+export function deepMerge(base: ValueMap, patch: ValueMap): ValueMap {
+  const out: ValueMap = { ...base };
+  for (const [key, value] of Object.entries(patch)) {
+    const existing = out[key];
+    out[key] = isPlainMap(value) && isPlainMap(existing) ? deepMerge(existing, value) : cloneValue(value);
+  }
+  return out;
+}
+
+function setFieldPath(target: ValueMap, fieldPath: string, value: Value): ValueMap {
+  const [head, ...rest] = fieldPath.split('.') as [string, ...string[]];
+  const out: ValueMap = { ...target };
+  if (rest.length === 0) {
+    out[head] = cloneValue(value);
+    return out;
+  }
+  const child = out[head];
+  out[head] = setFieldPath(isPlainMap(child) ? child : {}, rest.join('.'), value);
+  return out;
+}
+
+/**
+ * The document as it stands after `write`, given the stored document (null when missing).
+ * Returns null when the write deletes. Server-time placeholders are kept; the caller resolves them.
+ */
+export function applyWrite(stored: DocData | null, write: Write): DocData | null {
+  switch (write.op) {
+    case 'delete':
+      return null;
+    case 'set':
+      return write.merge ? deepMerge(stored ?? {}, write.data) : cloneValue(write.data);
+    case 'update': {
+      if (stored === null) throw new StoreError('not-found', `no document to update at ${write.path}`);
+      let out = stored;
+      for (const [key, value] of Object.entries(write.data)) out = setFieldPath(out, key, value);
+      return out;
+    }
+  }
+}

@@ -1,0 +1,65 @@
+import type { Query } from '../../protocol/query.ts';
+import type { DocData } from '../../protocol/values.ts';
+
+/**
+ * The storage seam of the store service. Two implementations (SQLite, PostgreSQL) pass one
+ * contract suite (`engine-contract.ts`). Engines store resolved data only: no server-time
+ * placeholders reach them.
+ */
+export interface StoredDocument {
+  readonly path: string;
+  readonly data: DocData;
+  /** Commit time (ms since the epoch) of the write that created the document. */
+  readonly createTime: number;
+  /** Commit time of the latest write; strictly increases with every write of the document. */
+  readonly updateTime: number;
+}
+
+/**
+ * One document change inside a commit. `data` null deletes.
+ * `expect` states what the document must be right now for the commit to go ahead:
+ * - `undefined`: anything;
+ * - `'missing'`: the document must not exist;
+ * - a number: it must exist with exactly this `updateTime`.
+ * Every expectation is checked inside the same transaction as the writes.
+ */
+export interface Mutation {
+  readonly path: string;
+  readonly data: DocData | null;
+  readonly expect?: 'missing' | number;
+}
+
+/** What a committed change left behind: the document after the change, or null when deleted. */
+export interface DocumentChange {
+  readonly path: string;
+  readonly doc: StoredDocument | null;
+}
+
+export type CommitOutcome =
+  | { readonly ok: true; readonly changes: readonly DocumentChange[] }
+  /** An expectation did not hold; nothing was written. The service reads again and retries. */
+  | { readonly ok: false; readonly conflictPath: string };
+
+export type ChangeOrigin = 'local' | 'remote';
+export type ChangeHandler = (changes: readonly DocumentChange[], origin: ChangeOrigin) => void;
+
+export interface Engine {
+  readonly kind: 'sqlite' | 'postgres';
+  getDocument(path: string): Promise<StoredDocument | null>;
+  getDocuments(paths: readonly string[]): Promise<Map<string, StoredDocument>>;
+  /** Answers exactly what `evaluateQuery` answers over the collection's documents. */
+  runQuery(query: Query): Promise<StoredDocument[]>;
+  /**
+   * Writes all mutations atomically at `commitTime` (ms), or nothing. A document's updateTime
+   * becomes `commitTime`; its createTime is kept when it existed and set to `commitTime` when new.
+   * Mutations of one commit name distinct paths.
+   */
+  commit(mutations: readonly Mutation[], commitTime: number): Promise<CommitOutcome>;
+  /**
+   * Registers a handler for committed changes: this process's commits ('local', called after
+   * the commit, in commit order) and, on PostgreSQL, other processes' commits ('remote', as the
+   * notification channel announces them). Returns the function that removes the handler.
+   */
+  onChanges(handler: ChangeHandler): () => void;
+  close(): Promise<void>;
+}
