@@ -19,9 +19,15 @@ export interface RunningServer {
 
 type Closer = () => Promise<void> | void;
 
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
+export interface StartOptions {
+  /** Extra routes mounted before everything else (test fixtures). */
+  readonly extraRoutes?: (app: Hono) => void;
+}
+
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const closers: Closer[] = [];
   const app = new Hono();
+  options.extraRoutes?.(app);
 
   app.onError((error, c) => {
     logger.error('Unhandled request failure:', error);
