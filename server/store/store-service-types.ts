@@ -30,6 +30,12 @@ export interface StoreApi {
 
 export interface CommitOptions {
   readonly mustNotExist?: readonly string[];
+  /**
+   * Makes the commit idempotent: recorded (in the reserved `__commits__` collection, inside the
+   * same atomic commit) so that a second commit with the same key writes nothing and answers the
+   * first one's commit time.
+   */
+  readonly idempotencyKey?: string;
 }
 
 export interface CommitResult {

@@ -1,0 +1,83 @@
+import type { JsonValue } from '../../../protocol/encoding.ts';
+import type { WireWrite } from '../../../protocol/writes.ts';
+
+/**
+ * The on-device side of the store client: what was read (documents, listener results) and the
+ * writes not yet confirmed by the server. Two implementations pass one contract suite: memory
+ * (the fallback when IndexedDB cannot be opened) and IndexedDB (shared by every tab of the site).
+ * Everything is stored in the wire encoding, so nothing here knows about value classes.
+ */
+export type EncodedData = { [key: string]: JsonValue };
+
+export interface CachedDocument {
+  readonly path: string;
+  /** null records that the server said the document does not exist. */
+  readonly data: EncodedData | null;
+  readonly createTime: number;
+  /** The server's commit time of this version; 0 for a known-missing document. */
+  readonly updateTime: number;
+}
+
+export interface RemoteDocumentCache {
+  get(path: string): Promise<CachedDocument | undefined>;
+  getMany(paths: readonly string[]): Promise<Map<string, CachedDocument>>;
+  /** Every cached, existing document directly inside the collection (for answering queries offline). */
+  getCollection(collectionPath: string): Promise<CachedDocument[]>;
+  /** Stores the documents; a document older (by updateTime) than the cached one is ignored. */
+  put(docs: readonly CachedDocument[]): Promise<void>;
+  remove(paths: readonly string[]): Promise<void>;
+  /** Marks documents as used now, for least-recently-used eviction. */
+  touch(paths: readonly string[]): Promise<void>;
+  /** Approximate bytes held. */
+  sizeBytes(): Promise<number>;
+  /**
+   * Removes least recently used documents until at most `maxBytes` remain, never one in
+   * `keep` (documents with pending writes or under an active listener). Answers how many went.
+   */
+  evict(maxBytes: number, keep: ReadonlySet<string>): Promise<number>;
+}
+
+export interface PendingBatch {
+  /** Increases with every batch added on this device; the queue is sent in this order. */
+  readonly batchId: number;
+  /** Random, unique for ever: sent as the commit's idempotency key. */
+  readonly key: string;
+  /** The account that made the writes; the batch is sent only under that account's session. */
+  readonly uid: string | null;
+  readonly writes: readonly WireWrite[];
+  /** Device clock when the batch was made; server-time placeholders sort as this moment locally. */
+  readonly localTime: number;
+}
+
+export interface MutationQueue {
+  add(uid: string | null, writes: readonly WireWrite[], localTime: number): Promise<PendingBatch>;
+  /** Every pending batch, oldest first. */
+  all(): Promise<PendingBatch[]>;
+  /** Removes the batch (confirmed or refused by the server). Removing a missing batch is no error. */
+  remove(batchId: number): Promise<void>;
+}
+
+export interface TargetResult {
+  readonly paths: readonly string[];
+  readonly readTime: number;
+}
+
+/** The last result of each listener or query, keyed by the query's text, so offline listeners start from it. */
+export interface TargetCache {
+  get(key: string): Promise<TargetResult | undefined>;
+  put(key: string, result: TargetResult): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface LocalPersistence {
+  readonly kind: 'indexeddb' | 'memory';
+  readonly documents: RemoteDocumentCache;
+  readonly mutations: MutationQueue;
+  readonly targets: TargetCache;
+  /**
+   * Atomically removes a confirmed batch and stores the documents the server answered for it,
+   * so a reload in between can never both lose the write and keep stale data.
+   */
+  acknowledge(batchId: number, docs: readonly CachedDocument[]): Promise<void>;
+  close(): void;
+}
