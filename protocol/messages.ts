@@ -59,7 +59,12 @@ export type ServerMessage =
   /** A change of a listener's result. The first snapshot (`initial`) carries the whole result. */
   | { type: 'snapshot'; id: number; initial: boolean; upserts: WireDocument[]; removes: string[] }
   | { type: 'listen-error'; id: number; code: ErrorCode; message: string }
-  | { type: 'result'; id: number; ok: true; doc?: WireDocument | null; docs?: WireDocument[]; commitTime?: number }
+  /**
+   * A request's answer. For `get`: `doc`. For `query`: `docs`. For `commit`: `commitTime`, and
+   * the written documents as they stand after the commit in `docs` (deleted ones in `removes`),
+   * so the client can update its on-device copy without a listener.
+   */
+  | { type: 'result'; id: number; ok: true; doc?: WireDocument | null; docs?: WireDocument[]; removes?: string[]; commitTime?: number }
   | { type: 'result'; id: number; ok: false; code: ErrorCode; message: string }
   /** A problem with the socket itself (bad frame, bad token); `unauthenticated` closes it. */
   | { type: 'error'; code: ErrorCode; message: string }
