@@ -14,16 +14,24 @@ export interface CachedDocument {
   /** null records that the server said the document does not exist. */
   readonly data: EncodedData | null;
   readonly createTime: number;
-  /** The server's commit time of this version; 0 for a known-missing document. */
+  /**
+   * The server's commit time of this version. For a known-missing document: the commit time of
+   * its deletion when known, else 0 (no version).
+   */
   readonly updateTime: number;
 }
 
 export interface RemoteDocumentCache {
   get(path: string): Promise<CachedDocument | undefined>;
   getMany(paths: readonly string[]): Promise<Map<string, CachedDocument>>;
-  /** Every cached, existing document directly inside the collection (for answering queries offline). */
+  /** Every cached, existing document directly inside the collection, in path order (for answering queries offline). */
   getCollection(collectionPath: string): Promise<CachedDocument[]>;
-  /** Stores the documents; a document older (by updateTime) than the cached one is ignored. */
+  /**
+   * Stores the documents, in order; a document older (by updateTime) than the cached one is
+   * ignored. A known-missing record with updateTime 0 carries no version and always replaces
+   * the cached one: the server's latest word is that the document is gone. Rejects with
+   * `invalid-argument`, storing nothing, when a path is not a document path.
+   */
   put(docs: readonly CachedDocument[]): Promise<void>;
   remove(paths: readonly string[]): Promise<void>;
   /** Marks documents as used now, for least-recently-used eviction. */
