@@ -4,6 +4,22 @@ import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { ServerConfig } from './config.ts';
 import { logger } from './log.ts';
+import { accountEmailReader } from './functions/account-email.ts';
+import { createFunctionsService } from './functions/functions-service.ts';
+import { appOriginCors } from './host/app-origin-cors.ts';
+import { publicConfigFrom } from './host/public-config.ts';
+import { refusedRequestResponse, securityHeaders } from './host/security-headers.ts';
+import { DEFAULT_DEPLOY_DIR, siteRoutes } from './host/site-routes.ts';
+import { POLICY } from '../deploy/policy.ts';
+import { createAuthModule } from './auth/auth-module.ts';
+import { registerNotificationTriggers } from './notifications/notification-triggers.ts';
+import { createPushService } from './push/push-service.ts';
+import { PUSH_BASE_PATH } from './push/push-routes.ts';
+import { AUTH_BASE_PATH } from './auth/auth-paths.ts';
+import { openEngine } from './store/engines/open-engine.ts';
+import { STORE_BASE_PATH, storeRoutes } from './store/http-routes.ts';
+import { StoreSocketServer } from './store/socket-server.ts';
+import { StoreService } from './store/store-service.ts';
 
 /**
  * Wires the services into one HTTP server: pages, auth, store (HTTP and socket), functions.
@@ -27,6 +43,10 @@ export interface StartOptions {
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const closers: Closer[] = [];
   const app = new Hono();
+  // Web host: the security headers and CSP on every response (pages, APIs, errors, fallback),
+  // and CORS for the phone build's pages on the APIs. First, so that they wrap every route.
+  app.use('*', securityHeaders(config));
+  app.use('/api/*', appOriginCors(config.appOrigins));
   options.extraRoutes?.(app);
 
   app.onError((error, c) => {
@@ -34,7 +54,51 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     return c.json({ error: { code: 'internal', message: 'Internal error' } }, 500);
   });
 
-  const httpServer = createHttpServer(getRequestListener(app.fetch));
+  // Store: the engine, the policy-checked service, its HTTP API and socket; requesters are
+  // resolved from bearer tokens by the auth service, which keeps its accounts in the store.
+  const engine = await openEngine({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  closers.push(() => engine.close());
+  const store = new StoreService({ engine, policy: POLICY });
+  closers.push(() => store.close());
+  const auth = createAuthModule(config, store);
+  closers.push(() => auth.close());
+  app.route(AUTH_BASE_PATH, auth.routes);
+  app.route(STORE_BASE_PATH, storeRoutes({ store, resolveRequester: auth.resolveRequester }));
+  const storeSocket = new StoreSocketServer({ store, resolveRequester: auth.resolveRequester });
+  closers.push(() => storeSocket.close());
+
+  // Functions: the callable functions (full rights on the store) and the triggers they rely on.
+  const functions = createFunctionsService({
+    store,
+    region: config.functionsRegion,
+    resolveRequester: auth.resolveRequester,
+    trustProxy: config.trustProxy,
+    lookupLimitPerMinute: config.lookupLimitPerMinute,
+    accountEmail: accountEmailReader(store),
+  });
+  closers.push(() => functions.close());
+  app.route('/', functions.routes);
+
+  // Notifications: the push keys (generated into DATA_DIR unless set), the subscription endpoint
+  // and the Web Push sender, and the triggers that write notification records and send pushes.
+  const push = createPushService({ config, store, resolveRequester: auth.resolveRequester });
+  app.route(PUSH_BASE_PATH, push.routes);
+  closers.push(registerNotificationTriggers(store, push.sender));
+
+  // Web host: run-time configuration, release feeds, the built screens and the fallback to the
+  // landing screen. Must stay the last route: it answers every path no service took (and
+  // unknown /api/ paths with a JSON not-found).
+  app.route(
+    '/',
+    siteRoutes({ siteDir: config.siteDir, deployDir: DEFAULT_DEPLOY_DIR, publicConfig: () => publicConfigFrom(config, push.publicKey) }),
+  );
+
+  // Web host: requests the adapter refuses before routing still get the host's headers.
+  const httpServer = createHttpServer(getRequestListener(app.fetch, { errorHandler: () => refusedRequestResponse(config) }));
+  // Store: the socket is the only upgrade the server takes.
+  httpServer.on('upgrade', (request, socket, head) => {
+    if (!storeSocket.handleUpgrade(request, socket, head)) socket.destroy();
+  });
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(config.port, config.host, () => resolve());

@@ -1,0 +1,2 @@
+/** The values screens put into writes besides plain data. */
+export { Timestamp, serverTimestamp } from '../../../protocol/values.ts';

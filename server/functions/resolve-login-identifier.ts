@@ -1,0 +1,89 @@
+import { StoreError } from '../../protocol/errors.ts';
+import { ADMIN } from '../store/requester.ts';
+import type { StoreApi } from '../store/store-service-types.ts';
+import type { CallableHandler } from './callable.ts';
+import { FunctionError } from './function-error.ts';
+import type { RateLimiter } from './rate-limiter.ts';
+
+/**
+ * Usernames kept only in profile info (accounts without a `usernames` entry), indexed so a
+ * lookup is one read instead of a walk over every user: `__profileUsernames__/{username}` →
+ * `{uid}`. Filled when profile info is created (at sign-up, or at the first profile save); the
+ * username in profile info never changes afterwards, and every lookup checks the profile again,
+ * so a stale entry can only ever answer "not found". The first profile to claim a username keeps
+ * the entry.
+ */
+export const PROFILE_USERNAME_INDEX = '__profileUsernames__';
+
+const USERNAME = /^[a-z0-9_]{3,24}$/;
+
+function textField(data: Readonly<Record<string, unknown>> | undefined, field: string): string {
+  const value = data?.[field];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Registers the trigger that maintains the index; returns the function that removes it. */
+export function indexProfileUsernames(store: StoreApi): () => void {
+  return store.onCreate('users/{uid}/profile/{profileDoc}', async (event) => {
+    const uid = event.params.uid;
+    if (event.params.profileDoc !== 'info' || uid === undefined) return;
+    const username = textField(event.doc.data, 'username').trim().toLowerCase();
+    if (!USERNAME.test(username)) return;
+    try {
+      await event.store.commit(ADMIN, [{ op: 'set', path: `${PROFILE_USERNAME_INDEX}/${username}`, data: { uid } }], {
+        mustNotExist: [`${PROFILE_USERNAME_INDEX}/${username}`],
+      });
+    } catch (error) {
+      if (error instanceof StoreError && error.code === 'failed-precondition') return;
+      throw error;
+    }
+  });
+}
+
+export interface LoginIdentifierDeps {
+  readonly store: StoreApi;
+  /** One call per event, keyed by the caller's address. */
+  readonly limiter: RateLimiter;
+  /** The account's current sign-in address from the auth service, when it offers one. */
+  readonly accountEmail?: (uid: string) => Promise<string | null>;
+}
+
+async function emailFromProfileIndex(deps: LoginIdentifierDeps, username: string): Promise<string> {
+  const entry = await deps.store.getDocument(ADMIN, `${PROFILE_USERNAME_INDEX}/${username}`);
+  const uid = textField(entry?.data, 'uid');
+  if (uid === '') return '';
+  const profile = await deps.store.getDocument(ADMIN, `users/${uid}/profile/info`);
+  if (textField(profile?.data, 'username').trim().toLowerCase() !== username) return '';
+  const fromAccount = deps.accountEmail ? await deps.accountEmail(uid) : null;
+  return fromAccount ?? textField(profile?.data, 'email');
+}
+
+/**
+ * `resolveLoginIdentifier({identifier})` → `{email}`: the sign-in address of the account with
+ * this username, for callers who are not signed in yet. Answers from `usernames/{username}`
+ * when that entry has an address, else from the profile-info index above. Every call counts
+ * against the caller address's limit, found or not, so the function cannot be used to collect
+ * addresses quickly.
+ */
+export function resolveLoginIdentifier(deps: LoginIdentifierDeps): CallableHandler {
+  return async (request) => {
+    if (!deps.limiter.take(request.callerAddress)) {
+      throw new FunctionError('resource-exhausted', 'Too many lookups; try again later.');
+    }
+    const data = request.data;
+    const raw = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>).identifier : undefined;
+    if (typeof raw !== 'string') throw new FunctionError('invalid-argument', 'identifier must be a text');
+    const username = raw.trim().toLowerCase();
+    if (username.includes('@')) throw new FunctionError('invalid-argument', 'identifier must be a username, not an e-mail address');
+    const notFound = new FunctionError('not-found', 'No account has this username.');
+    if (!USERNAME.test(username)) throw notFound;
+
+    const entry = await deps.store.getDocument(ADMIN, `usernames/${username}`);
+    const listed = textField(entry?.data, 'email');
+    if (listed !== '') return { email: listed };
+
+    const email = await emailFromProfileIndex(deps, username);
+    if (email !== '') return { email };
+    throw notFound;
+  };
+}

@@ -1,0 +1,63 @@
+import type { ServerConfig } from '../config.ts';
+
+/**
+ * The deployment's public settings, handed to the pages at run time by `/config.js` (a classic
+ * script every screen loads before its modules), so no deployment value is built into the
+ * screens. Read on the page side by app/core/service-config.ts under the same global name.
+ */
+export const PUBLIC_CONFIG_GLOBAL = '__TELLWYN_CONFIG__';
+
+export interface PublicConfig {
+  readonly projectId: string;
+  /** Empty: the API is the site's own origin. */
+  readonly apiOrigin: string;
+  readonly functionsRegion: string;
+  /** The public push (VAPID) key, when push is set up. */
+  readonly pushPublicKey: string | null;
+  /** The public site origin (release feed, download page). */
+  readonly siteOrigin: string;
+  /** The phone build's application id. */
+  readonly phoneAppId: string;
+  readonly supportEmail: string;
+  readonly social: { readonly x: string; readonly instagram: string; readonly youtube: string };
+}
+
+/**
+ * The script text: defines the global as a deeply frozen, non-writable object. The JSON is
+ * escaped so that no value can end a surrounding script element or break the line.
+ */
+export function publicConfigScript(config: PublicConfig): string {
+  const json = JSON.stringify(config)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return [
+    '// Run-time settings of this deployment, written by the server.',
+    '(function () {',
+    `  var config = ${json};`,
+    '  Object.freeze(config.social);',
+    `  Object.defineProperty(globalThis, ${JSON.stringify(PUBLIC_CONFIG_GLOBAL)}, { value: Object.freeze(config), enumerable: false, configurable: false, writable: false });`,
+    '})();',
+    '',
+  ].join('\n');
+}
+
+/** The public settings out of the server's settings. */
+export function publicConfigFrom(
+  config: Pick<
+    ServerConfig,
+    'projectId' | 'apiOrigin' | 'functionsRegion' | 'vapidPublicKey' | 'publicOrigin' | 'phoneAppId' | 'supportEmail' | 'socialX' | 'socialInstagram' | 'socialYoutube'
+  >,
+  pushPublicKey: string | undefined = config.vapidPublicKey,
+): PublicConfig {
+  return {
+    projectId: config.projectId,
+    apiOrigin: config.apiOrigin,
+    functionsRegion: config.functionsRegion,
+    pushPublicKey: pushPublicKey ?? null,
+    siteOrigin: config.publicOrigin,
+    phoneAppId: config.phoneAppId,
+    supportEmail: config.supportEmail,
+    social: { x: config.socialX, instagram: config.socialInstagram, youtube: config.socialYoutube },
+  };
+}

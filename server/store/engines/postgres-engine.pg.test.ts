@@ -1,0 +1,144 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase } from '../../../tests/support/pg.ts';
+import { Timestamp } from '../../../protocol/values.ts';
+import type { ChangeOrigin, DocumentChange } from '../engine.ts';
+import { describeEngineContract } from './engine-contract.ts';
+import { openPostgresEngine, type PostgresEngine } from './postgres-engine.ts';
+
+const enabled = Boolean(process.env.TEST_DATABASE_URL);
+
+/** Resolves when `check` holds, polling; fails after `ms` with `what`. */
+async function eventually(what: string, check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe.skipIf(!enabled)('postgres engine', () => {
+  let database: Awaited<ReturnType<typeof createTestDatabase>>;
+  beforeAll(async () => {
+    database = await createTestDatabase();
+  });
+  afterAll(async () => {
+    await database?.drop();
+  });
+
+  describeEngineContract('postgres', () => openPostgresEngine({ connectionString: database.url }));
+
+  it('builds an index added to a database that already holds documents', async () => {
+    const other = await createTestDatabase();
+    try {
+      const before = await openPostgresEngine({ connectionString: other.url, indexes: [] });
+      await before.commit(
+        [
+          { path: 'conversations/u1__u2', data: { participants: ['u1', 'u2'], updatedAt: new Timestamp(1) } },
+          { path: 'conversations/u1__u3', data: { participants: ['u1', 'u3'], updatedAt: new Timestamp(2) } },
+          { path: 'users/u9/conversations/u1__u4', data: { participants: ['u1', 'u4'], updatedAt: new Timestamp(3) } },
+          { path: 'conversations/u2__u3', data: { participants: ['u2', 'u3'], updatedAt: new Timestamp(4) } },
+        ],
+        1000,
+      );
+      await before.close();
+      const after = await openPostgresEngine({ connectionString: other.url });
+      try {
+        const query = {
+          collection: 'conversations',
+          where: [{ field: 'participants', op: 'array-contains', value: 'u1' }],
+          orderBy: [{ field: 'updatedAt', direction: 'desc' }],
+          limit: 60,
+        } as const;
+        expect((await after.runQuery(query)).map((d) => d.path)).toEqual(['conversations/u1__u3', 'conversations/u1__u2']);
+        expect((await after.runQuery({ ...query, collection: 'users/u9/conversations' })).map((d) => d.path)).toEqual([
+          'users/u9/conversations/u1__u4',
+        ]);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await other.drop();
+    }
+  });
+
+  describe('two processes on one database', () => {
+    let a: PostgresEngine;
+    let b: PostgresEngine;
+    const seen = { a: [] as { origin: ChangeOrigin; changes: readonly DocumentChange[] }[], b: [] as { origin: ChangeOrigin; changes: readonly DocumentChange[] }[] };
+    let time = 1_800_000_000_000;
+    const next = () => (time += 1000);
+
+    beforeAll(async () => {
+      // Opened at the same moment: the schema is made once, under the advisory lock.
+      [a, b] = await Promise.all([openPostgresEngine({ connectionString: database.url }), openPostgresEngine({ connectionString: database.url })]);
+      a.onChanges((changes, origin) => seen.a.push({ origin, changes }));
+      b.onChanges((changes, origin) => seen.b.push({ origin, changes }));
+    });
+    afterAll(async () => {
+      await Promise.all([a?.close(), b?.close()]);
+    });
+
+    const remoteTo = (who: 'a' | 'b', path: string) => seen[who].filter((c) => c.origin === 'remote' && c.changes.some((x) => x.path === path));
+
+    it("reports one process's commits to the other as 'remote', and its own only as 'local'", async () => {
+      const path = 'pair/feed/docs/x';
+      const written = await a.commit([{ path, data: { n: 1, at: new Timestamp(5) } }], next());
+      expect(written.ok).toBe(true);
+      await eventually('the remote set', () => remoteTo('b', path).length === 1);
+      expect(remoteTo('b', path)[0]?.changes).toEqual(written.ok ? written.changes : []);
+
+      await a.commit([{ path, data: null }], next());
+      await eventually('the remote delete', () => remoteTo('b', path).length === 2);
+      expect(remoteTo('b', path)[1]?.changes).toEqual([{ path, doc: null }]);
+
+      // Notices reach every listener in commit order: once b's later commit reached a, a has
+      // already passed over its own notices.
+      await b.commit([{ path: 'pair/feed/docs/marker', data: {} }], next());
+      await eventually('the marker', () => remoteTo('a', 'pair/feed/docs/marker').length === 1);
+      expect(seen.a.filter((c) => c.changes.some((x) => x.path === path)).map((c) => c.origin)).toEqual(['local', 'local']);
+    });
+
+    it('reports a commit too large for one notice once, whole', async () => {
+      const paths = Array.from({ length: 500 }, (_, i) => `pair/big/docs/${'long-document-id-'.repeat(4)}${i}`);
+      const outcome = await a.commit(paths.map((path, i) => ({ path, data: { i } })), next());
+      expect(outcome.ok).toBe(true);
+      await eventually('the big commit', () => remoteTo('b', paths[0]!).length > 0);
+      await b.commit([{ path: 'pair/big/docs/marker', data: {} }], next());
+      await eventually('the marker', () => remoteTo('a', 'pair/big/docs/marker').length === 1);
+      const calls = seen.b.filter((c) => c.origin === 'remote' && c.changes.some((x) => x.path.startsWith('pair/big/docs/long')));
+      expect(calls).toHaveLength(1);
+      expect(calls[0]?.changes.map((c) => c.path).sort()).toEqual([...paths].sort());
+      expect(calls[0]?.changes.every((c) => c.doc !== null)).toBe(true);
+    });
+
+    it("lets only one of two processes create a document expected 'missing'", async () => {
+      const paths = Array.from({ length: 20 }, (_, i) => `pair/race/docs/r${i}`);
+      const outcomes = await Promise.all(
+        paths.flatMap((path) => [a.commit([{ path, data: { by: 'a' }, expect: 'missing' }], next()), b.commit([{ path, data: { by: 'b' }, expect: 'missing' }], next())]),
+      );
+      for (const [i, path] of paths.entries()) {
+        const pair = [outcomes[2 * i], outcomes[2 * i + 1]];
+        expect(pair.filter((o) => o?.ok).length, path).toBe(1);
+        const winner = pair[0]?.ok ? 'a' : 'b';
+        expect((await a.getDocument(path))?.data).toEqual({ by: winner });
+      }
+    });
+
+    it('listens again after its change feed connection is cut', async () => {
+      const before = a.listenerBackendPid;
+      expect(before).toBeDefined();
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      try {
+        await admin.query('SELECT pg_terminate_backend($1)', [before]);
+      } finally {
+        await admin.end();
+      }
+      await eventually('a new feed connection', () => a.listenerBackendPid !== undefined && a.listenerBackendPid !== before);
+      const path = 'pair/reconnect/docs/x';
+      await b.commit([{ path, data: { n: 1 } }], next());
+      await eventually('the remote change after reconnecting', () => remoteTo('a', path).length === 1);
+    });
+  });
+});

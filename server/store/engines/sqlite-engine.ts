@@ -1,0 +1,323 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { StoreError } from '../../../protocol/errors.ts';
+import type { Query } from '../../../protocol/query.ts';
+import { logger } from '../../log.ts';
+import type { ChangeHandler, CommitOutcome, DocumentChange, Engine, Mutation, StoredDocument } from '../engine.ts';
+import { ChangeHandlers } from './change-handlers.ts';
+import { indexEntries, MEMBERSHIP_INDEXES, type MembershipIndex, type OrderKey } from './index-entries.ts';
+import { checkCommitTime, inCallerOrder, meetsExpectation, prepareMutations, storageFailure, type PreparedMutation } from './prepared-commit.ts';
+import { planQuery, QueryCollector, type ScanPlan } from './query-plan.ts';
+import { decodeStored, isStorableText, nextUpdateTime } from './stored-form.ts';
+
+/**
+ * The embedded engine: one SQLite file `<dataDir>/store.sqlite` in WAL mode, used by this
+ * process alone (so every change is 'local'). better-sqlite3 is synchronous: a commit runs
+ * start to end without yielding, which makes it one transaction in commit order by construction.
+ *
+ *   documents       path → collection, doc_id, data (encoded JSON text), create_time, update_time
+ *                   (collection, doc_id) index: a collection read is one range scan in id order
+ *   index_entries   (index_id, collection, element, doc_id) + coarse order key, for membership indexes
+ *   built_indexes   the membership indexes whose entries are complete
+ */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  doc_id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, doc_id);
+CREATE TABLE IF NOT EXISTS index_entries (
+  index_id TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  element TEXT NOT NULL,
+  doc_id TEXT NOT NULL,
+  order_rank INTEGER,
+  order_num REAL,
+  PRIMARY KEY (index_id, collection, element, doc_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS index_entries_by_order ON index_entries (index_id, collection, element, order_rank, order_num, doc_id);
+CREATE INDEX IF NOT EXISTS index_entries_by_document ON index_entries (collection, doc_id);
+CREATE TABLE IF NOT EXISTS built_indexes (index_id TEXT PRIMARY KEY) WITHOUT ROWID;
+`;
+
+interface DocumentRow {
+  path: string;
+  data: string;
+  create_time: number;
+  update_time: number;
+}
+
+interface KeyedRow extends DocumentRow {
+  order_rank: number;
+  order_num: number;
+}
+
+interface TimesRow {
+  create_time: number;
+  update_time: number;
+}
+
+function toStored(row: DocumentRow): StoredDocument {
+  return { path: row.path, data: decodeStored(row.data), createTime: row.create_time, updateTime: row.update_time };
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+export interface SqliteEngineOptions {
+  readonly dataDir: string;
+  /** Membership indexes to keep; the deployed ones unless a test says otherwise. */
+  readonly indexes?: readonly MembershipIndex[];
+}
+
+export async function openSqliteEngine(options: SqliteEngineOptions): Promise<SqliteEngine> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const file = path.join(options.dataDir, 'store.sqlite');
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+    const engine = new SqliteEngine(db, options.indexes ?? MEMBERSHIP_INDEXES);
+    engine.buildIndexes();
+    return engine;
+  } catch (error) {
+    db.close();
+    logger.error(`Store engine (sqlite) open failed for ${file}:`, error);
+    throw error;
+  }
+}
+
+export class SqliteEngine implements Engine {
+  readonly kind = 'sqlite' as const;
+  readonly #db: Database.Database;
+  readonly #indexes: readonly MembershipIndex[];
+  readonly #handlers = new ChangeHandlers();
+  readonly #statements = new Map<string, Database.Statement>();
+  readonly #commitTransaction: (prepared: readonly PreparedMutation[], commitTime: number) => CommitOutcome;
+  #closed = false;
+
+  constructor(db: Database.Database, indexes: readonly MembershipIndex[]) {
+    this.#db = db;
+    this.#indexes = indexes;
+    this.#commitTransaction = db.transaction((prepared: readonly PreparedMutation[], commitTime: number) =>
+      this.#writeAll(prepared, commitTime),
+    ).immediate;
+  }
+
+  #statement(sql: string): Database.Statement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  #checkOpen(): void {
+    if (this.#closed) throw new StoreError('unavailable', 'the store is closed');
+  }
+
+  /**
+   * Fills the side table of every membership index that is new to this file (an index added to
+   * a store that already holds documents) and forgets the entries of indexes no longer defined.
+   */
+  buildIndexes(): void {
+    const build = this.#db.transaction(() => {
+      const defined = new Set(this.#indexes.map((index) => index.id));
+      const built = this.#statement('SELECT index_id FROM built_indexes').pluck().all() as string[];
+      for (const id of built) {
+        if (defined.has(id)) continue;
+        this.#statement('DELETE FROM index_entries WHERE index_id = ?').run(id);
+        this.#statement('DELETE FROM built_indexes WHERE index_id = ?').run(id);
+      }
+      const insert = this.#statement(
+        'INSERT OR IGNORE INTO index_entries (index_id, collection, element, doc_id, order_rank, order_num) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      for (const index of this.#indexes) {
+        if (built.includes(index.id)) continue;
+        this.#statement('DELETE FROM index_entries WHERE index_id = ?').run(index.id);
+        // In pages: the connection cannot write while a statement is still reading.
+        const page = this.#statement(
+          'SELECT path, data FROM documents WHERE (collection = ? OR substr(collection, -length(?)) = ?) AND path > ? ORDER BY path LIMIT 1000',
+        );
+        let count = 0;
+        let after = '';
+        for (;;) {
+          const rows = page.all(index.collectionId, `/${index.collectionId}`, `/${index.collectionId}`, after) as { path: string; data: string }[];
+          for (const row of rows) {
+            for (const entry of indexEntries(row.path, decodeStored(row.data), [index])) {
+              insert.run(entry.indexId, entry.collection, entry.element, entry.docId, entry.orderRank, entry.orderNum);
+            }
+          }
+          count += rows.length;
+          if (rows.length < 1000) break;
+          after = rows[rows.length - 1]!.path;
+        }
+        this.#statement('INSERT INTO built_indexes (index_id) VALUES (?)').run(index.id);
+        if (count > 0) logger.info(`Store index built: ${index.id} over ${count} documents`);
+      }
+    });
+    build.immediate();
+  }
+
+  async getDocument(docPath: string): Promise<StoredDocument | null> {
+    this.#checkOpen();
+    if (!isStorableText(docPath)) return null;
+    try {
+      const row = this.#statement('SELECT path, data, create_time, update_time FROM documents WHERE path = ?').get(docPath) as
+        | DocumentRow
+        | undefined;
+      return row ? toStored(row) : null;
+    } catch (error) {
+      throw this.#failure('read', error);
+    }
+  }
+
+  async getDocuments(paths: readonly string[]): Promise<Map<string, StoredDocument>> {
+    this.#checkOpen();
+    const out = new Map<string, StoredDocument>();
+    const wanted = [...new Set(paths.filter(isStorableText))];
+    if (wanted.length === 0) return out;
+    try {
+      const rows = this.#statement(
+        'SELECT path, data, create_time, update_time FROM documents WHERE path IN (SELECT value FROM json_each(?))',
+      ).all(JSON.stringify(wanted)) as DocumentRow[];
+      for (const row of rows) out.set(row.path, toStored(row));
+      return out;
+    } catch (error) {
+      throw this.#failure('read', error);
+    }
+  }
+
+  async runQuery(query: Query): Promise<StoredDocument[]> {
+    this.#checkOpen();
+    if (!isStorableText(query.collection)) return [];
+    const plan = planQuery(query, this.#indexes);
+    const collector = new QueryCollector(query, plan);
+    try {
+      const [sql, params] = scanSql(plan);
+      for (const row of this.#statement(sql).iterate(...params) as IterableIterator<KeyedRow>) {
+        const key: OrderKey | undefined = row.order_rank === undefined ? undefined : { rank: row.order_rank, num: row.order_num };
+        // Leaving the loop early ends the statement.
+        if (collector.offer(toStored(row), key)) break;
+      }
+      return collector.result();
+    } catch (error) {
+      throw this.#failure('query', error);
+    }
+  }
+
+  async commit(mutations: readonly Mutation[], commitTime: number): Promise<CommitOutcome> {
+    this.#checkOpen();
+    checkCommitTime(commitTime);
+    const prepared = prepareMutations(mutations, this.#indexes);
+    let outcome: CommitOutcome;
+    try {
+      outcome = this.#commitTransaction(prepared, commitTime);
+    } catch (error) {
+      throw this.#failure('commit', error);
+    }
+    if (outcome.ok) this.#handlers.emit(outcome.changes, 'local');
+    return outcome;
+  }
+
+  /** The body of the commit transaction: every expectation first, then every write. */
+  #writeAll(prepared: readonly PreparedMutation[], commitTime: number): CommitOutcome {
+    const selectTimes = this.#statement('SELECT create_time, update_time FROM documents WHERE path = ?');
+    const current = prepared.map((m) => selectTimes.get(m.path) as TimesRow | undefined);
+    for (const [i, mutation] of prepared.entries()) {
+      if (!meetsExpectation(mutation.expect, current[i]?.update_time)) return { ok: false, conflictPath: mutation.path };
+    }
+    const upsert = this.#statement(
+      `INSERT INTO documents (path, collection, doc_id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+    );
+    const remove = this.#statement('DELETE FROM documents WHERE path = ?');
+    const removeEntries = this.#statement('DELETE FROM index_entries WHERE collection = ? AND doc_id = ?');
+    const insertEntry = this.#statement(
+      'INSERT INTO index_entries (index_id, collection, element, doc_id, order_rank, order_num) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const changes: DocumentChange[] = [];
+    for (const [i, mutation] of prepared.entries()) {
+      const existing = current[i];
+      if (mutation.indexed && existing) removeEntries.run(mutation.collection, mutation.docId);
+      if (mutation.text === null || mutation.stored === null) {
+        if (existing) remove.run(mutation.path);
+        changes.push({ path: mutation.path, doc: null });
+        continue;
+      }
+      const createTime = existing?.create_time ?? commitTime;
+      const updateTime = nextUpdateTime(commitTime, existing?.update_time);
+      upsert.run(mutation.path, mutation.collection, mutation.docId, mutation.text, createTime, updateTime);
+      for (const entry of mutation.entries) {
+        insertEntry.run(entry.indexId, entry.collection, entry.element, entry.docId, entry.orderRank, entry.orderNum);
+      }
+      changes.push({ path: mutation.path, doc: { path: mutation.path, data: mutation.stored, createTime, updateTime } });
+    }
+    return { ok: true, changes: inCallerOrder(prepared, changes) };
+  }
+
+  onChanges(handler: ChangeHandler): () => void {
+    return this.#handlers.add(handler);
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#handlers.clear();
+    this.#statements.clear();
+    this.#db.close();
+  }
+
+  #failure(operation: string, error: unknown): StoreError {
+    if (error instanceof StoreError) return error;
+    logger.error(`Store engine (sqlite) ${operation} failed:`, error);
+    return storageFailure(`the store could not ${operation}`, isBusy(error));
+  }
+}
+
+/** The statement reading a plan's candidates, in the plan's order. */
+function scanSql(plan: ScanPlan): [string, unknown[]] {
+  const columns = 'd.path AS path, d.data AS data, d.create_time AS create_time, d.update_time AS update_time';
+  if (plan.kind === 'collection') {
+    const where = ['d.collection = ?'];
+    const params: unknown[] = [plan.collection];
+    if (plan.minId !== undefined) {
+      where.push('d.doc_id >= ?');
+      params.push(plan.minId);
+    }
+    if (plan.maxId !== undefined) {
+      where.push('d.doc_id <= ?');
+      params.push(plan.maxId);
+    }
+    for (const needle of plan.needles) {
+      where.push('instr(d.data, ?) > 0');
+      params.push(needle);
+    }
+    const order = plan.direction === undefined ? '' : ` ORDER BY d.doc_id ${plan.direction === 'asc' ? 'ASC' : 'DESC'}`;
+    return [`SELECT ${columns} FROM documents d WHERE ${where.join(' AND ')}${order}`, params];
+  }
+  const dir = plan.direction === 'asc' ? 'ASC' : 'DESC';
+  // CROSS JOIN keeps the side table as the outer loop: without statistics SQLite would rather
+  // walk the whole collection and look each document up in the side table.
+  const from =
+    'FROM index_entries e CROSS JOIN documents d ON d.collection = e.collection AND d.doc_id = e.doc_id WHERE e.index_id = ? AND e.collection = ? AND e.element = ?';
+  const params = [plan.indexId, plan.collection, plan.element];
+  if (plan.orderBy === 'key') {
+    return [
+      `SELECT ${columns}, e.order_rank AS order_rank, e.order_num AS order_num ${from} AND e.order_rank IS NOT NULL
+       ORDER BY e.order_rank ${dir}, e.order_num ${dir}, e.doc_id ${dir}`,
+      params,
+    ];
+  }
+  return [`SELECT ${columns} ${from}${plan.orderBy === 'id' ? ` ORDER BY e.doc_id ${dir}` : ''}`, params];
+}

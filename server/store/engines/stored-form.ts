@@ -1,0 +1,44 @@
+import { decodeData, encodeData } from '../../../protocol/encoding.ts';
+import { invalidArgument } from '../../../protocol/errors.ts';
+import { checkDocumentPath } from '../../../protocol/paths.ts';
+import type { DocData } from '../../../protocol/values.ts';
+
+/**
+ * How documents sit in both databases: data as the text of its JSON encoding (exactly what
+ * `decodeData` reads back), paths and ids as plain text compared by code point.
+ */
+
+/** U+0000 (which PostgreSQL text cannot hold) or a lone surrogate (which no UTF-8 column can). */
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether both databases keep this text unchanged. */
+export function isStorableText(text: string): boolean {
+  return !UNSTORABLE.test(text);
+}
+
+/**
+ * Refuses a document path that is malformed or that a database would change on the way in
+ * (a lone surrogate would come back as U+FFFD, naming another document). Reserved ids are
+ * allowed: the store service keeps its own collections here too.
+ */
+export function checkStoredPath(path: string): void {
+  checkDocumentPath(path, true);
+  if (!isStorableText(path)) throw invalidArgument(`path "${path}" holds a character the store cannot keep`);
+}
+
+export function encodeStored(data: DocData): string {
+  return JSON.stringify(encodeData(data));
+}
+
+export function decodeStored(text: string): DocData {
+  return decodeData(JSON.parse(text) as unknown);
+}
+
+/**
+ * A document's next updateTime: the commit time, or one millisecond past the current one when
+ * the clock has not moved on (two commits in one millisecond, or a clock set back). Keeping it
+ * strictly increasing is what makes an expectation on an exact updateTime safe.
+ */
+export function nextUpdateTime(commitTime: number, currentUpdateTime: number | undefined): number {
+  return currentUpdateTime === undefined || commitTime > currentUpdateTime ? commitTime : currentUpdateTime + 1;
+}

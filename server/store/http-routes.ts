@@ -1,0 +1,292 @@
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { streamSSE, type SSEStreamingApi } from 'hono/streaming';
+import { z } from 'zod';
+import { StoreError, invalidArgument } from '../../protocol/errors.ts';
+import { decodeData } from '../../protocol/encoding.ts';
+import { checkCollectionPath, checkDocumentPath } from '../../protocol/paths.ts';
+import { documentComparator, parseQueryBody, type Query } from '../../protocol/query.ts';
+import { parseWrite, parseWrites } from '../../protocol/writes.ts';
+import { logger } from '../log.ts';
+import type { StoredDocument } from './engine.ts';
+import type { Requester } from './requester.ts';
+import type { ListenRequest, SnapshotUpdate, StoreApi } from './store-service-types.ts';
+import { errorBody, httpDocument, httpStatus } from './wire.ts';
+
+export type ResolveRequester = (authorizationToken: string | null) => Promise<Requester>;
+
+export interface StoreRoutesOptions {
+  readonly store: StoreApi;
+  readonly resolveRequester: ResolveRequester;
+  /** Largest request body accepted (a batch may carry many documents of up to 1 MiB). */
+  readonly maxBodyBytes?: number;
+  /** Interval of the comment lines that keep idle event streams open through proxies. */
+  readonly keepAliveMs?: number;
+}
+
+export const STORE_BASE_PATH = '/api/store/v1';
+export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+const DEFAULT_KEEP_ALIVE_MS = 25_000;
+
+const SetBody = z.object({ data: z.unknown(), merge: z.boolean().optional() }).strict();
+const DataBody = z.object({ data: z.unknown() }).strict();
+const CommitBody = z.object({ writes: z.array(z.unknown()) }).strict();
+
+/**
+ * The store's HTTP API, mounted at `/api/store/v1`: the same service and access policy as the
+ * socket, JSON in and out, `Authorization: Bearer <idToken>` or no header for requests made
+ * before sign-in. Every failure answers `{error: {code, message}}`. Described in docs/api.md.
+ */
+export function storeRoutes(options: StoreRoutesOptions): Hono {
+  const { store, resolveRequester } = options;
+  const keepAliveMs = options.keepAliveMs ?? DEFAULT_KEEP_ALIVE_MS;
+  const app = new Hono();
+
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+      onError: (c) => c.json({ error: { code: 'invalid-argument', message: 'request body too large' } }, 413),
+    }),
+  );
+
+  app.get('/docs/*', (c) =>
+    handle(c, async () => {
+      const path = documentPathOf(c);
+      const doc = await store.getDocument(await requesterOf(c, resolveRequester), path);
+      if (doc === null) throw new StoreError('not-found', `no document at ${path}`);
+      return c.json(httpDocument(doc));
+    }),
+  );
+
+  app.put('/docs/*', (c) =>
+    handle(c, async () => {
+      const path = documentPathOf(c);
+      const requester = await requesterOf(c, resolveRequester);
+      const body = parseBody(SetBody, await readJson(c));
+      const write = parseWrite({ op: 'set', path, data: body.data, ...(body.merge !== undefined ? { merge: body.merge } : {}) });
+      const { commitTime } = await store.commit(requester, [write]);
+      return c.json({ path, commitTime: iso(commitTime) });
+    }),
+  );
+
+  app.patch('/docs/*', (c) =>
+    handle(c, async () => {
+      const path = documentPathOf(c);
+      const requester = await requesterOf(c, resolveRequester);
+      const body = parseBody(DataBody, await readJson(c));
+      const { commitTime } = await store.commit(requester, [parseWrite({ op: 'update', path, data: body.data })]);
+      return c.json({ path, commitTime: iso(commitTime) });
+    }),
+  );
+
+  app.delete('/docs/*', (c) =>
+    handle(c, async () => {
+      const path = documentPathOf(c);
+      const requester = await requesterOf(c, resolveRequester);
+      const { commitTime } = await store.commit(requester, [parseWrite({ op: 'delete', path })]);
+      return c.json({ path, commitTime: iso(commitTime) });
+    }),
+  );
+
+  // A collection path: add a document with a generated id.
+  app.post('/docs/*', (c) =>
+    handle(c, async () => {
+      const collection = checkCollectionPath(pathAfterDocs(c));
+      const requester = await requesterOf(c, resolveRequester);
+      const body = parseBody(DataBody, await readJson(c));
+      if (body.data === undefined) throw invalidArgument('an add needs data');
+      const { path, id } = await store.add(requester, collection, decodeData(body.data));
+      return c.json({ path, id });
+    }),
+  );
+
+  app.post('/commit', (c) =>
+    handle(c, async () => {
+      const requester = await requesterOf(c, resolveRequester);
+      const body = parseBody(CommitBody, await readJson(c));
+      const { commitTime } = await store.commit(requester, parseWrites(body.writes));
+      return c.json({ commitTime: iso(commitTime) });
+    }),
+  );
+
+  app.post('/query', (c) =>
+    handle(c, async () => {
+      const requester = await requesterOf(c, resolveRequester);
+      const query = parseQueryBody(await readJson(c));
+      const docs = await store.runQuery(requester, query);
+      return c.json({ docs: docs.map(httpDocument) });
+    }),
+  );
+
+  app.get('/listen', (c) =>
+    handle(c, async () => {
+      const request = listenRequestOf(c);
+      const requester = await requesterOf(c, resolveRequester);
+      return streamSSE(c, (stream) => followOverSse(stream, store, requester, request, keepAliveMs));
+    }),
+  );
+
+  app.all('*', (c) => c.json({ error: { code: 'not-found', message: 'no such store endpoint' } }, 404));
+  return app;
+}
+
+/**
+ * Sends the whole current result as a `snapshot` event at once and after every change, until
+ * the client goes away or the listener ends (one `error` event, then the stream closes).
+ */
+async function followOverSse(stream: SSEStreamingApi, store: StoreApi, requester: Requester, request: ListenRequest, keepAliveMs: number): Promise<void> {
+  const result = new ListenResult(request);
+  let unsubscribe: (() => void) | null = null;
+  let finish: () => void = () => undefined;
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  let open = true;
+  const close = (): void => {
+    if (!open) return;
+    open = false;
+    unsubscribe?.();
+    finish();
+  };
+  // Writes are chained so that they keep their order and the last one is out before the
+  // stream closes.
+  let writing: Promise<unknown> = Promise.resolve();
+  const write = (text: () => Promise<unknown>): void => {
+    writing = writing.then(text, text);
+  };
+  const send = (event: string, data: unknown): void => {
+    if (open) write(() => stream.writeSSE({ event, data: JSON.stringify(data) }));
+  };
+  stream.onAbort(close);
+  const keepAlive = setInterval(() => {
+    if (open) write(() => stream.write(': keep-alive\n\n'));
+  }, keepAliveMs);
+  try {
+    unsubscribe = await store.listen(requester, request, {
+      snapshot(update) {
+        result.apply(update);
+        send('snapshot', result.body());
+      },
+      error(error) {
+        send('error', errorBody(error));
+        close();
+      },
+    });
+    // The client may have left while the listener was starting.
+    if (!open) unsubscribe();
+  } catch (error) {
+    if (!(error instanceof StoreError)) logger.error('Store listen over HTTP failed:', error);
+    send('error', errorBody(error));
+    close();
+  }
+  await finished;
+  clearInterval(keepAlive);
+  await writing.catch(() => undefined);
+}
+
+/** The whole result of one listener, rebuilt from its snapshots for clients that want it whole. */
+class ListenResult {
+  readonly #request: ListenRequest;
+  readonly #docs = new Map<string, StoredDocument>();
+  readonly #compare: ((a: StoredDocument, b: StoredDocument) => number) | null;
+
+  constructor(request: ListenRequest) {
+    this.#request = request;
+    this.#compare = 'query' in request ? documentComparator(request.query) : null;
+  }
+
+  apply(update: SnapshotUpdate): void {
+    for (const path of update.removes) this.#docs.delete(path);
+    for (const doc of update.upserts) this.#docs.set(doc.path, doc);
+  }
+
+  body(): unknown {
+    if ('doc' in this.#request) {
+      const doc = this.#docs.get(this.#request.doc);
+      return { doc: doc === undefined ? null : httpDocument(doc) };
+    }
+    const docs = [...this.#docs.values()];
+    if (this.#compare !== null) docs.sort(this.#compare);
+    return { docs: docs.map(httpDocument) };
+  }
+}
+
+async function handle(c: Context, run: () => Promise<Response>): Promise<Response> {
+  try {
+    return await run();
+  } catch (error) {
+    if (!(error instanceof StoreError)) logger.error('Store request failed:', error);
+    const body = errorBody(error);
+    return c.json({ error: body }, httpStatus(body.code));
+  }
+}
+
+/** `Authorization: Bearer <token>` → the token; no header → null; any other form is refused. */
+async function requesterOf(c: Context, resolveRequester: ResolveRequester): Promise<Requester> {
+  const header = c.req.header('authorization');
+  if (header === undefined) return resolveRequester(null);
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!match) throw new StoreError('unauthenticated', 'the Authorization header must be "Bearer <idToken>"');
+  return resolveRequester(match[1] as string);
+}
+
+async function readJson(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw invalidArgument('the request body is not valid JSON');
+  }
+}
+
+function parseBody<T>(schema: z.ZodType<T>, json: unknown): T {
+  const parsed = schema.safeParse(json);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw invalidArgument(`malformed request: ${issue ? `${issue.path.join('.') || 'body'}: ${issue.message}` : 'invalid'}`);
+  }
+  return parsed.data;
+}
+
+/**
+ * The store path after `/docs/`, with each segment decoded on its own: an encoded "/" inside a
+ * segment would silently change which document is meant, so it is refused.
+ */
+function pathAfterDocs(c: Context): string {
+  const pathname = new URL(c.req.url).pathname;
+  const at = pathname.indexOf('/docs/');
+  const raw = at < 0 ? '' : pathname.slice(at + '/docs/'.length);
+  const segments = raw.split('/').map((segment) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      throw invalidArgument('the path is not correctly URL-encoded');
+    }
+    if (decoded.includes('/')) throw invalidArgument('a path segment cannot contain "/"');
+    return decoded;
+  });
+  return segments.join('/');
+}
+
+function documentPathOf(c: Context): string {
+  return checkDocumentPath(pathAfterDocs(c));
+}
+
+function listenRequestOf(c: Context): ListenRequest {
+  const doc = c.req.query('doc');
+  const query = c.req.query('query');
+  if ((doc === undefined) === (query === undefined)) throw invalidArgument('listen needs exactly one of ?doc= and ?query=');
+  if (doc !== undefined) return { doc: checkDocumentPath(doc) };
+  let body: unknown;
+  try {
+    body = JSON.parse(query as string) as unknown;
+  } catch {
+    throw invalidArgument('?query= must be a URL-encoded JSON query');
+  }
+  const parsed: Query = parseQueryBody(body);
+  return { query: parsed };
+}
+
+function iso(millis: number): string {
+  return new Date(millis).toISOString();
+}

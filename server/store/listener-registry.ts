@@ -1,0 +1,457 @@
+import { StoreError } from '../../protocol/errors.ts';
+import { parentCollection } from '../../protocol/paths.ts';
+import { queryKey, type Query } from '../../protocol/query.ts';
+import type { DocData } from '../../protocol/values.ts';
+import { logger } from '../log.ts';
+import type { DocumentChange, Engine, StoredDocument } from './engine.ts';
+import type { DocumentReader } from './policy/evaluate-policy.ts';
+import type { Requester } from './requester.ts';
+import type { ListenRequest, ListenSink, SnapshotUpdate } from './store-service-types.ts';
+import { CollectionTargets } from './query-target-index.ts';
+import { QueryView, type ViewDiff } from './query-view.ts';
+
+/**
+ * Decides whether the requester may receive one document (or, for a document listener, learn
+ * that it is missing). Asked for every document right before it is sent.
+ */
+export type ReadCheck = (requester: Requester, path: string, data: DocData | null, read: DocumentReader) => boolean | Promise<boolean>;
+
+type Answer = boolean | Promise<boolean>;
+
+const RESOLVED: Promise<void> = Promise.resolve();
+/** Reloads of a target whose window keeps changing under it before one answer is taken as is. */
+const MAX_RELOADS = 5;
+
+/**
+ * Live listeners of this process. Listeners of the same document or the same query share one
+ * target, which holds the current result once; committed changes reach a target through the
+ * index by document path or by collection path, so a change costs nothing for unrelated
+ * listeners and the engine is asked again only when a limited query's window must refill.
+ *
+ * Ordering: every subscriber receives its snapshots in commit order. `dispatch` resolves once
+ * every subscriber has received what the changes caused, which is what lets a commit answer
+ * only after this process's listeners got their snapshots.
+ */
+export class ListenerRegistry {
+  readonly #engine: Pick<Engine, 'getDocument' | 'runQuery'>;
+  readonly #checkRead: ReadCheck;
+  readonly #docTargets = new Map<string, DocTarget>();
+  readonly #queryTargets = new Map<string, CollectionTargets<QueryTarget>>();
+
+  constructor(options: { engine: Pick<Engine, 'getDocument' | 'runQuery'>; checkRead: ReadCheck }) {
+    this.#engine = options.engine;
+    this.#checkRead = options.checkRead;
+  }
+
+  /** Number of shared targets, for diagnostics. */
+  get targetCount(): number {
+    let count = this.#docTargets.size;
+    for (const targets of this.#queryTargets.values()) count += targets.size;
+    return count;
+  }
+
+  /**
+   * Subscribes the sink. Resolves after the first snapshot reached it; rejects with
+   * `permission-denied` when a document of the first result may not be read by the requester,
+   * and with `unavailable` when the engine could not answer.
+   */
+  async listen(requester: Requester, request: ListenRequest, sink: ListenSink): Promise<() => void> {
+    const target = 'doc' in request ? this.#docTarget(request.doc) : this.#queryTarget(request.query);
+    target.pending++;
+    try {
+      await target.ready;
+    } finally {
+      target.pending--;
+    }
+    const subscriber = new Subscriber(requester, sink, target);
+    target.subscribers.add(subscriber);
+    const update: SnapshotUpdate = { initial: true, upserts: target.current(), removes: [] };
+    const delivered = subscriber.deliver(update, target.checks(subscriber, update, this.#reader()), true);
+    if (delivered !== null) await delivered;
+    if (subscriber.refused) throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+    return () => subscriber.cancel();
+  }
+
+  /**
+   * Feeds committed changes (in commit order) to the listeners they concern. Answers null when
+   * every snapshot went out at once, else a promise of the moment they all did.
+   */
+  dispatch(changes: readonly DocumentChange[]): Promise<void> | null {
+    if (this.#docTargets.size === 0 && this.#queryTargets.size === 0) return null;
+    const waits: Promise<void>[] = [];
+    let reader: DocumentReader | undefined;
+    const read = (): DocumentReader => (reader ??= this.#reader());
+    const byCollection = new Map<string, DocumentChange[]>();
+    for (const change of changes) {
+      const docTarget = this.#docTargets.get(change.path);
+      if (docTarget !== undefined) this.#applyToDoc(docTarget, change, read, waits);
+      const collection = parentCollection(change.path);
+      if (!this.#queryTargets.has(collection)) continue;
+      const list = byCollection.get(collection);
+      if (list === undefined) byCollection.set(collection, [change]);
+      else list.push(change);
+    }
+    for (const [collection, list] of byCollection) {
+      const index = this.#queryTargets.get(collection);
+      if (index === undefined) continue;
+      for (const [target, relevant] of index.candidates(list)) this.#applyToQuery(target, relevant, read, waits);
+    }
+    if (waits.length === 0) return null;
+    return Promise.all(waits).then(() => undefined);
+  }
+
+  /** Ends every listener with `unavailable` (the store is shutting down). */
+  close(): void {
+    const error = new StoreError('unavailable', 'The store is shutting down.');
+    for (const target of [...this.#docTargets.values(), ...[...this.#queryTargets.values()].flatMap((index) => [...index.byKey.values()])]) {
+      for (const subscriber of [...target.subscribers]) subscriber.end(error);
+    }
+    this.#docTargets.clear();
+    this.#queryTargets.clear();
+  }
+
+  #reader(): DocumentReader {
+    const cache = new Map<string, Promise<DocData | null>>();
+    return (path) => {
+      let pending = cache.get(path);
+      if (pending === undefined) {
+        pending = this.#engine.getDocument(path).then((doc) => doc?.data ?? null);
+        cache.set(path, pending);
+      }
+      return pending;
+    };
+  }
+
+  #docTarget(path: string): DocTarget {
+    const existing = this.#docTargets.get(path);
+    if (existing !== undefined) return existing;
+    const target = new DocTarget(path, this.#checkRead);
+    target.release = () => this.#release(target);
+    this.#docTargets.set(path, target);
+    target.ready = this.#loadDoc(target);
+    return target;
+  }
+
+  #queryTarget(query: Query): QueryTarget {
+    const key = queryKey(query);
+    let index = this.#queryTargets.get(query.collection);
+    const existing = index?.byKey.get(key);
+    if (existing !== undefined) return existing;
+    if (index === undefined) {
+      index = new CollectionTargets();
+      this.#queryTargets.set(query.collection, index);
+    }
+    const target = new QueryTarget(key, query, this.#checkRead);
+    target.release = () => this.#release(target);
+    index.add(key, target);
+    target.ready = this.#loadQuery(target);
+    return target;
+  }
+
+  async #loadDoc(target: DocTarget): Promise<void> {
+    target.buffer = [];
+    try {
+      target.doc = await this.#engine.getDocument(target.path);
+    } catch (error) {
+      target.buffer = null;
+      this.#drop(target);
+      throw loadFailed(error);
+    }
+    const buffered = target.buffer;
+    target.buffer = null;
+    for (const change of buffered) target.apply(change);
+  }
+
+  async #loadQuery(target: QueryTarget): Promise<void> {
+    try {
+      target.view = await this.#freshView(target);
+    } catch (error) {
+      this.#drop(target);
+      throw loadFailed(error);
+    }
+    this.#queryTargets.get(target.query.collection)?.hold(target, target.view.docs, []);
+  }
+
+  /**
+   * Reads the query while collecting the changes committed meanwhile, then applies them: the
+   * collected changes are every change since the read began, in commit order, so applying them
+   * all yields the newest state whatever moment the engine's answer reflects.
+   */
+  async #freshView(target: QueryTarget): Promise<QueryView> {
+    const index = this.#queryTargets.get(target.query.collection);
+    for (let attempt = 1; ; attempt++) {
+      target.buffer = [];
+      index?.setBuffering(target, true);
+      let docs: StoredDocument[];
+      try {
+        docs = await this.#engine.runQuery(target.query);
+      } catch (error) {
+        target.buffer = null;
+        index?.setBuffering(target, false);
+        throw error;
+      }
+      const buffered = target.buffer;
+      target.buffer = null;
+      index?.setBuffering(target, false);
+      const view = new QueryView(target.query, docs);
+      if (buffered.length === 0) return view;
+      if (view.apply(buffered) !== 'rerun') return view;
+      if (attempt >= MAX_RELOADS) {
+        logger.warn('Store listener reload gave up:', target.query.collection);
+        return new QueryView(target.query, docs);
+      }
+    }
+  }
+
+  #applyToDoc(target: DocTarget, change: DocumentChange, read: () => DocumentReader, waits: Promise<void>[]): void {
+    if (target.buffer !== null) {
+      target.buffer.push(change);
+      return;
+    }
+    if (!target.apply(change)) return;
+    const update: SnapshotUpdate = target.doc === null ? { initial: false, upserts: [], removes: [target.path] } : { initial: false, upserts: [target.doc], removes: [] };
+    deliverAll(target, update, read(), waits);
+  }
+
+  #applyToQuery(target: QueryTarget, changes: readonly DocumentChange[], read: () => DocumentReader, waits: Promise<void>[]): void {
+    if (target.buffer !== null) {
+      target.buffer.push(...changes);
+      if (target.refreshing !== null) waits.push(target.refreshing);
+      return;
+    }
+    const diff = target.view.apply(changes);
+    if (diff === 'rerun') {
+      waits.push(this.#refresh(target));
+      return;
+    }
+    if (diff.upserts.length === 0 && diff.removes.length === 0) return;
+    this.#queryTargets.get(target.query.collection)?.hold(target, diff.upserts, diff.removes);
+    deliverAll(target, toUpdate(diff), read(), waits);
+  }
+
+  /** Reads a limited query again after its window lost a document, and sends the difference. */
+  #refresh(target: QueryTarget): Promise<void> {
+    if (target.refreshing !== null) return target.refreshing;
+    const run = async (): Promise<void> => {
+      let view: QueryView;
+      try {
+        view = await this.#freshView(target);
+      } catch (error) {
+        logger.error('Store listener refresh failed:', error);
+        const failure = new StoreError('unavailable', 'The listener could not be refreshed.');
+        for (const subscriber of [...target.subscribers]) subscriber.end(failure);
+        this.#drop(target);
+        return;
+      }
+      const diff = target.view.replace(view.docs);
+      if (diff.upserts.length === 0 && diff.removes.length === 0) return;
+      this.#queryTargets.get(target.query.collection)?.hold(target, diff.upserts, diff.removes);
+      const waits: Promise<void>[] = [];
+      deliverAll(target, toUpdate(diff), this.#reader(), waits);
+      await Promise.all(waits);
+    };
+    const refreshing = run().finally(() => {
+      if (target.refreshing === refreshing) target.refreshing = null;
+    });
+    target.refreshing = refreshing;
+    return refreshing;
+  }
+
+  #release(target: DocTarget | QueryTarget): void {
+    if (target.subscribers.size === 0 && target.pending === 0) this.#drop(target);
+  }
+
+  #drop(target: DocTarget | QueryTarget): void {
+    if (target instanceof DocTarget) {
+      if (this.#docTargets.get(target.path) === target) this.#docTargets.delete(target.path);
+      return;
+    }
+    const collection = target.query.collection;
+    const index = this.#queryTargets.get(collection);
+    if (index?.byKey.get(target.key) !== target) return;
+    index.remove(target.key, target, target.view.docs);
+    if (index.size === 0) this.#queryTargets.delete(collection);
+  }
+}
+
+function loadFailed(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  logger.error('Store listener load failed:', error);
+  return new StoreError('unavailable', 'The listener could not be started.');
+}
+
+function toUpdate(diff: ViewDiff): SnapshotUpdate {
+  return { initial: false, upserts: diff.upserts, removes: diff.removes };
+}
+
+function deliverAll(target: Target, update: SnapshotUpdate, read: DocumentReader, waits: Promise<void>[]): void {
+  for (const subscriber of [...target.subscribers]) {
+    const delivered = subscriber.deliver(update, target.checks(subscriber, update, read), false);
+    if (delivered !== null) waits.push(delivered);
+  }
+}
+
+abstract class Target {
+  readonly subscribers = new Set<Subscriber>();
+  /** Listens waiting for the first load; the target stays while any wait. */
+  pending = 0;
+  /** Changes arriving while the engine is being read; null when none is. */
+  buffer: DocumentChange[] | null = null;
+  ready: Promise<void> = RESOLVED;
+  /** Called when a subscriber leaves; the registry forgets the target once nobody follows it. */
+  release: () => void = () => undefined;
+  readonly #checkRead: ReadCheck;
+
+  constructor(checkRead: ReadCheck) {
+    this.#checkRead = checkRead;
+  }
+
+  abstract current(): StoredDocument[];
+  abstract checks(subscriber: Subscriber, update: SnapshotUpdate, read: DocumentReader): Answer[];
+
+  protected check(subscriber: Subscriber, path: string, data: DocData | null, read: DocumentReader): Answer {
+    if (subscriber.requester.kind === 'admin') return true;
+    try {
+      return this.#checkRead(subscriber.requester, path, data, read);
+    } catch (error) {
+      logger.error('Store listener read check failed:', error);
+      return false;
+    }
+  }
+}
+
+class DocTarget extends Target {
+  readonly path: string;
+  doc: StoredDocument | null = null;
+
+  constructor(path: string, checkRead: ReadCheck) {
+    super(checkRead);
+    this.path = path;
+  }
+
+  current(): StoredDocument[] {
+    return this.doc === null ? [] : [this.doc];
+  }
+
+  /** Takes a change of the document; false when it changes nothing (stale or repeated). */
+  apply(change: DocumentChange): boolean {
+    if (change.doc === null) {
+      if (this.doc === null) return false;
+      this.doc = null;
+      return true;
+    }
+    if (this.doc !== null && change.doc.updateTime <= this.doc.updateTime) return false;
+    this.doc = change.doc;
+    return true;
+  }
+
+  // A document listener is checked on every snapshot, a missing document included.
+  checks(subscriber: Subscriber, update: SnapshotUpdate, read: DocumentReader): Answer[] {
+    const doc = update.upserts[0];
+    return [this.check(subscriber, this.path, doc?.data ?? null, read)];
+  }
+}
+
+class QueryTarget extends Target {
+  readonly key: string;
+  readonly query: Query;
+  view: QueryView;
+  /** The running refill of a limited query, if any; later changes wait for it. */
+  refreshing: Promise<void> | null = null;
+
+  constructor(key: string, query: Query, checkRead: ReadCheck) {
+    super(checkRead);
+    this.key = key;
+    this.query = query;
+    this.view = new QueryView(query, []);
+  }
+
+  current(): StoredDocument[] {
+    return [...this.view.docs];
+  }
+
+  checks(subscriber: Subscriber, update: SnapshotUpdate, read: DocumentReader): Answer[] {
+    return update.upserts.map((doc) => this.check(subscriber, doc.path, doc.data, read));
+  }
+}
+
+/**
+ * One listener. Snapshots whose read checks are all synchronous go out at once; otherwise they
+ * queue behind the subscriber's earlier ones, so the order never changes. A document that fails
+ * its check ends the listener with `permission-denied` (on the first snapshot: the listen is
+ * refused instead).
+ */
+class Subscriber {
+  readonly requester: Requester;
+  readonly #sink: ListenSink;
+  readonly #target: Target;
+  #chain: Promise<void> | null = null;
+  #ended = false;
+  refused = false;
+
+  constructor(requester: Requester, sink: ListenSink, target: Target) {
+    this.requester = requester;
+    this.#sink = sink;
+    this.#target = target;
+  }
+
+  deliver(update: SnapshotUpdate, checks: readonly Answer[], initial: boolean): Promise<void> | null {
+    if (this.#ended) return null;
+    if (this.#chain === null && checks.every((answer) => typeof answer === 'boolean')) {
+      this.#finish(update, checks as readonly boolean[], initial);
+      return null;
+    }
+    const previous = this.#chain ?? RESOLVED;
+    const chained: Promise<void> = previous
+      .then(() => Promise.all(checks))
+      .then(
+        (answers) => this.#finish(update, answers, initial),
+        (error: unknown) => {
+          logger.error('Store listener read check failed:', error);
+          this.#finish(update, [false], initial);
+        },
+      )
+      .finally(() => {
+        if (this.#chain === chained) this.#chain = null;
+      });
+    this.#chain = chained;
+    return chained;
+  }
+
+  /** The client ended the listener. */
+  cancel(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#target.subscribers.delete(this);
+    this.#target.release();
+  }
+
+  /** The server ends the listener; the sink hears why. */
+  end(error: StoreError): void {
+    if (this.#ended) return;
+    this.cancel();
+    try {
+      this.#sink.error(error);
+    } catch (failure) {
+      logger.error('Store listener delivery failed:', failure);
+    }
+  }
+
+  #finish(update: SnapshotUpdate, answers: readonly boolean[], initial: boolean): void {
+    if (this.#ended) return;
+    if (!answers.every((answer) => answer)) {
+      if (initial) {
+        this.refused = true;
+        this.cancel();
+      } else {
+        this.end(new StoreError('permission-denied', 'Missing or insufficient permissions.'));
+      }
+      return;
+    }
+    try {
+      this.#sink.snapshot(update);
+    } catch (failure) {
+      logger.error('Store listener delivery failed:', failure);
+    }
+  }
+}

@@ -1,0 +1,441 @@
+import { StoreError, invalidArgument } from '../../protocol/errors.ts';
+import { assertDocumentSize } from '../../protocol/encoding.ts';
+import { checkCollectionPath, checkDocumentPath, generateId } from '../../protocol/paths.ts';
+import type { Query } from '../../protocol/query.ts';
+import { Timestamp, isPlainMap, resolveServerTimes, sanitizeMap, type DocData } from '../../protocol/values.ts';
+import { MAX_BATCH_WRITES, applyWrite, type Write } from '../../protocol/writes.ts';
+import { logger } from '../log.ts';
+import type { DocumentChange, Engine, Mutation, StoredDocument } from './engine.ts';
+import { PathLocks } from './engines/path-locks.ts';
+import { ListenerRegistry } from './listener-registry.ts';
+import { PolicyEvaluator, type AccessKind, type DocumentReader } from './policy/evaluate-policy.ts';
+import type { PolicyDefinition } from './policy/policy-types.ts';
+import type { Requester } from './requester.ts';
+import type {
+  AddResult,
+  CommitOptions,
+  CommitResult,
+  CreateTrigger,
+  ListenRequest,
+  ListenSink,
+  StoreApi,
+} from './store-service-types.ts';
+import { TriggerRegistry } from './triggers.ts';
+
+/** Where idempotent commits are recorded, one document per key, written with the commit. */
+export const COMMITS_COLLECTION = '__commits__';
+/** Tries of a commit whose documents changed between its read and its write. */
+const MAX_COMMIT_ATTEMPTS = 5;
+/** Upper bound of the random pause before a retry, times the attempt number. */
+const RETRY_PAUSE_MS = 5;
+const MIN_KEY_LENGTH = 16;
+const MAX_KEY_LENGTH = 64;
+
+export interface StoreServiceOptions {
+  readonly engine: Engine;
+  readonly policy: PolicyDefinition;
+  /** The server clock in ms; commit times are taken from it. */
+  readonly now?: () => number;
+}
+
+/** A commit's answer with the written documents as they stand after it, for the socket. */
+export interface CommitDetails extends CommitResult {
+  /** Written documents that exist after the commit and that the requester may read. */
+  readonly docs: readonly StoredDocument[];
+  /** Written paths whose document is missing after the commit. */
+  readonly removes: readonly string[];
+}
+
+interface CommitPlan {
+  readonly requester: Requester;
+  readonly writes: readonly Write[];
+  readonly mustNotExist: readonly string[];
+  /** The idempotency record, when the commit has a key. */
+  readonly recordPath: string | null;
+  /** Who the idempotency record belongs to. */
+  readonly owner: string;
+  readonly writtenPaths: readonly string[];
+  /** Every path the commit reads and holds an expectation on. */
+  readonly readPaths: readonly string[];
+  readonly withDocs: boolean;
+}
+
+function permissionDenied(): StoreError {
+  return new StoreError('permission-denied', 'Missing or insufficient permissions.');
+}
+
+function allowsReserved(requester: Requester): boolean {
+  return requester.kind === 'admin';
+}
+
+/**
+ * The store service: every request of clients and of server code goes through here, and
+ * through the access policy unless the requester is ADMIN.
+ *
+ * A commit reads the documents it writes, picks its commit time, applies the writes in order,
+ * asks the policy about each one, and hands the engine the final documents with the versions it
+ * read as expectations; when another commit got in between, it starts over (a few times).
+ * The commit answers after this process's listeners have received its snapshots; create
+ * triggers start after that.
+ */
+export class StoreService implements StoreApi {
+  readonly #engine: Engine;
+  readonly #policy: PolicyEvaluator;
+  readonly #now: () => number;
+  readonly #listeners: ListenerRegistry;
+  readonly #triggers = new TriggerRegistry();
+  readonly #dispatching = new Set<Promise<void>>();
+  readonly #locks = new PathLocks();
+  readonly #stopChanges: () => void;
+  #lastCommitTime = 0;
+  #closed = false;
+
+  constructor(options: StoreServiceOptions) {
+    this.#engine = options.engine;
+    this.#policy = new PolicyEvaluator(options.policy);
+    this.#now = options.now ?? Date.now;
+    this.#listeners = new ListenerRegistry({
+      engine: this.#engine,
+      checkRead: (requester, path, data, read) =>
+        this.#policy.allowsDocument(requester, { kind: 'read', path, stored: data, incoming: null, time: this.#readTime() }, read),
+    });
+    // Local commits are announced before engine.commit resolves, remote ones whenever they come.
+    this.#stopChanges = this.#engine.onChanges((changes) => this.#dispatch(changes));
+  }
+
+  async getDocument(requester: Requester, path: string): Promise<StoredDocument | null> {
+    this.#checkOpen();
+    checkDocumentPath(path, allowsReserved(requester));
+    const doc = await this.#engine.getDocument(path);
+    const access = { kind: 'read' as const, path, stored: doc?.data ?? null, incoming: null, time: this.#readTime() };
+    if (!(await this.#policy.allowsDocument(requester, access, this.#directReader()))) throw permissionDenied();
+    return doc;
+  }
+
+  async runQuery(requester: Requester, query: Query): Promise<StoredDocument[]> {
+    this.#checkOpen();
+    checkCollectionPath(query.collection, allowsReserved(requester));
+    const reader = this.#directReader();
+    if (!(await this.#policy.allowsQuery(requester, query, this.#readTime(), reader))) throw permissionDenied();
+    const docs = await this.#engine.runQuery(query);
+    if (!(await this.#allReadable(requester, docs, reader))) throw permissionDenied();
+    return docs;
+  }
+
+  async commit(requester: Requester, writes: readonly Write[], options: CommitOptions = {}): Promise<CommitResult> {
+    const { commitTime } = await this.#commit(requester, writes, options, false);
+    return { commitTime };
+  }
+
+  /** `commit`, also answering the written documents (those the requester may read). */
+  commitWithDocuments(requester: Requester, writes: readonly Write[], options: CommitOptions = {}): Promise<CommitDetails> {
+    return this.#commit(requester, writes, options, true);
+  }
+
+  async add(requester: Requester, collectionPath: string, data: DocData): Promise<AddResult> {
+    checkCollectionPath(collectionPath, allowsReserved(requester));
+    for (let attempt = 1; ; attempt++) {
+      const id = generateId();
+      const path = `${collectionPath}/${id}`;
+      try {
+        const { commitTime } = await this.commit(requester, [{ op: 'set', path, data }], { mustNotExist: [path] });
+        return { path, id, commitTime };
+      } catch (error) {
+        // A generated id that is taken is practically impossible; take another one.
+        if (!(error instanceof StoreError && error.code === 'failed-precondition') || attempt >= 3) throw error;
+      }
+    }
+  }
+
+  async listen(requester: Requester, target: ListenRequest, sink: ListenSink): Promise<() => void> {
+    this.#checkOpen();
+    if ('doc' in target) {
+      checkDocumentPath(target.doc, allowsReserved(requester));
+      return this.#listeners.listen(requester, { doc: target.doc }, sink);
+    }
+    checkCollectionPath(target.query.collection, allowsReserved(requester));
+    if (!(await this.#policy.allowsQuery(requester, target.query, this.#readTime(), this.#directReader()))) throw permissionDenied();
+    return this.#listeners.listen(requester, { query: target.query }, sink);
+  }
+
+  onCreate(pattern: string, handler: CreateTrigger): () => void {
+    return this.#triggers.add(pattern, handler);
+  }
+
+  /** Number of shared listener targets (documents and queries being followed). */
+  get listenerTargets(): number {
+    return this.#listeners.targetCount;
+  }
+
+  /** Resolves when every trigger started so far has finished (tests, shutdown). */
+  triggersIdle(): Promise<void> {
+    return this.#triggers.idle();
+  }
+
+  /** Ends the listeners and waits for running triggers; the engine is closed by its owner. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#stopChanges();
+    this.#listeners.close();
+    await Promise.allSettled([...this.#dispatching]);
+    await this.#triggers.idle();
+  }
+
+  // ---- commits ------------------------------------------------------------------------------
+
+  async #commit(requester: Requester, rawWrites: readonly Write[], options: CommitOptions, withDocs: boolean): Promise<CommitDetails> {
+    this.#checkOpen();
+    const admin = allowsReserved(requester);
+    const writes = checkWrites(rawWrites, admin);
+    const mustNotExist = (options.mustNotExist ?? []).map((path) => checkDocumentPath(path, admin));
+    const recordPath = options.idempotencyKey === undefined ? null : idempotencyRecordPath(options.idempotencyKey);
+    const writtenPaths = [...new Set(writes.map((write) => write.path))];
+    const plan: CommitPlan = {
+      requester,
+      writes,
+      mustNotExist,
+      recordPath,
+      owner: requesterName(requester),
+      writtenPaths,
+      readPaths: [...new Set([...writtenPaths, ...mustNotExist, ...(recordPath ? [recordPath] : [])])],
+      withDocs,
+    };
+    // Commits of this process on the same documents take turns, so that they never conflict
+    // with each other (only another process's commit can make one start over), and their
+    // listeners hear of them in the order they answer.
+    const release = await this.#locks.acquire(plan.readPaths);
+    try {
+      return await this.#commitLocked(plan);
+    } finally {
+      release();
+    }
+  }
+
+  async #commitLocked(plan: CommitPlan): Promise<CommitDetails> {
+    const { requester, writes, recordPath, owner, writtenPaths, readPaths, withDocs } = plan;
+    for (let attempt = 1; attempt <= MAX_COMMIT_ATTEMPTS; attempt++) {
+      if (attempt > 1) await pause(Math.random() * RETRY_PAUSE_MS * attempt);
+      const stored = await this.#engine.getDocuments(readPaths);
+
+      if (recordPath !== null) {
+        const record = stored.get(recordPath);
+        if (record !== undefined) return this.#replay(requester, record, owner, writtenPaths, withDocs);
+      }
+      for (const path of plan.mustNotExist) {
+        if (stored.has(path)) throw new StoreError('failed-precondition', `a document already exists at ${path}`);
+      }
+
+      let floor = 0;
+      for (const doc of stored.values()) floor = Math.max(floor, doc.updateTime);
+      const commitTime = this.#nextCommitTime(floor);
+      const finals = await this.#applyAndAuthorize(requester, writes, stored, commitTime);
+
+      const mutations: Mutation[] = [];
+      for (const path of readPaths) {
+        if (path === recordPath) continue;
+        const before = stored.get(path);
+        const expect = before === undefined ? 'missing' : before.updateTime;
+        // A path named only in mustNotExist is checked, not written: deleting a missing
+        // document changes nothing.
+        const data = finals.has(path) ? (finals.get(path) as DocData | null) : null;
+        mutations.push({ path, data, expect });
+      }
+      if (recordPath !== null) {
+        mutations.push({ path: recordPath, data: { commitTime, owner }, expect: 'missing' });
+      }
+
+      const outcome = await this.#engine.commit(mutations, commitTime);
+      if (!outcome.ok) continue;
+      await this.#settled();
+
+      const created = outcome.changes.flatMap((change) =>
+        change.doc !== null && change.path !== recordPath && !stored.has(change.path) ? [change.doc] : [],
+      );
+      this.#triggers.fire(created, this);
+
+      if (!withDocs) return { commitTime, docs: [], removes: [] };
+      const written = new Set(writtenPaths);
+      return { commitTime, ...(await this.#readableResult(requester, outcome.changes.filter((change) => written.has(change.path)))) };
+    }
+    throw new StoreError('unavailable', 'The documents kept changing during the commit; try again.');
+  }
+
+  /**
+   * Runs the writes in order over the stored documents and asks the policy about each: a write
+   * is a create or an update by whether its document exists right before it, and the rule sees
+   * the document as it will stand with every server time filled in. Answers the final document
+   * of every written path (null: deleted); throws when any write is refused or invalid.
+   */
+  async #applyAndAuthorize(
+    requester: Requester,
+    writes: readonly Write[],
+    stored: ReadonlyMap<string, StoredDocument>,
+    commitTime: number,
+  ): Promise<Map<string, DocData | null>> {
+    const time = new Timestamp(commitTime);
+    const current = new Map<string, DocData | null>();
+    const answers: (boolean | Promise<boolean>)[] = [];
+    const reader = this.#readerOver(stored);
+    for (const write of writes) {
+      const before = current.has(write.path) ? (current.get(write.path) as DocData | null) : (stored.get(write.path)?.data ?? null);
+      let after: DocData | null;
+      try {
+        after = applyWrite(before, write);
+      } catch (error) {
+        if (!(error instanceof StoreError && error.code === 'not-found')) throw error;
+        // Say "not found" only to someone who could have read the document anyway.
+        const mayRead = await this.#policy.allowsDocument(requester, { kind: 'read', path: write.path, stored: null, incoming: null, time }, reader);
+        if (!(await allTrue(answers)) || !mayRead) throw permissionDenied();
+        throw error;
+      }
+      if (after !== null) after = resolveServerTimes(after, time);
+      const kind: AccessKind = write.op === 'delete' ? 'delete' : before === null ? 'create' : 'update';
+      answers.push(this.#policy.allowsDocument(requester, { kind, path: write.path, stored: before, incoming: after, time }, reader));
+      current.set(write.path, after);
+    }
+    for (const data of current.values()) if (data !== null) assertDocumentSize(data);
+    if (!(await allTrue(answers))) throw permissionDenied();
+    return current;
+  }
+
+  async #replay(requester: Requester, record: StoredDocument, owner: string, paths: readonly string[], withDocs: boolean): Promise<CommitDetails> {
+    const commitTime = record.data.commitTime;
+    if (record.data.owner !== owner || typeof commitTime !== 'number') {
+      throw new StoreError('failed-precondition', 'this idempotency key belongs to another commit');
+    }
+    if (!withDocs) return { commitTime, docs: [], removes: [] };
+    const docs = await this.#engine.getDocuments(paths);
+    const changes: DocumentChange[] = paths.map((path) => ({ path, doc: docs.get(path) ?? null }));
+    return { commitTime, ...(await this.#readableResult(requester, changes)) };
+  }
+
+  async #readableResult(requester: Requester, changes: readonly DocumentChange[]): Promise<{ docs: StoredDocument[]; removes: string[] }> {
+    const docs: StoredDocument[] = [];
+    const removes: string[] = [];
+    const reader = this.#directReader();
+    const time = this.#readTime();
+    for (const change of changes) {
+      if (change.doc === null) {
+        removes.push(change.path);
+        continue;
+      }
+      const access = { kind: 'read' as const, path: change.path, stored: change.doc.data, incoming: null, time };
+      if (await this.#policy.allowsDocument(requester, access, reader)) docs.push(change.doc);
+    }
+    return { docs, removes };
+  }
+
+  /** Strictly after every commit time this process used and every version the commit read. */
+  #nextCommitTime(floor: number): number {
+    const time = Math.max(this.#now(), this.#lastCommitTime + 1, floor + 1);
+    this.#lastCommitTime = time;
+    return time;
+  }
+
+  // ---- listeners ----------------------------------------------------------------------------
+
+  #dispatch(changes: readonly DocumentChange[]): void {
+    const pending = this.#listeners.dispatch(changes);
+    if (pending === null) return;
+    const tracked: Promise<void> = pending
+      .catch((error: unknown) => logger.error('Store listener dispatch failed:', error))
+      .finally(() => this.#dispatching.delete(tracked));
+    this.#dispatching.add(tracked);
+  }
+
+  /** Resolves when every snapshot caused by changes announced so far went out. */
+  async #settled(): Promise<void> {
+    if (this.#dispatching.size > 0) await Promise.all([...this.#dispatching]);
+  }
+
+  // ---- helpers ------------------------------------------------------------------------------
+
+  async #allReadable(requester: Requester, docs: readonly StoredDocument[], reader: DocumentReader): Promise<boolean> {
+    if (requester.kind === 'admin') return true;
+    const time = this.#readTime();
+    const answers = docs.map((doc) =>
+      this.#policy.allowsDocument(requester, { kind: 'read', path: doc.path, stored: doc.data, incoming: null, time }, reader),
+    );
+    return allTrue(answers);
+  }
+
+  #readTime(): Timestamp {
+    return new Timestamp(this.#now());
+  }
+
+  /** Reads for rules, with full rights; one read per path and request. */
+  #directReader(): DocumentReader {
+    return this.#readerOver(new Map());
+  }
+
+  /** Rules see the documents as they were read for the request. */
+  #readerOver(known: ReadonlyMap<string, StoredDocument>): DocumentReader {
+    const cache = new Map<string, Promise<DocData | null>>();
+    return (path) => {
+      const hit = known.get(path);
+      if (hit !== undefined) return Promise.resolve(hit.data);
+      let pending = cache.get(path);
+      if (pending === undefined) {
+        pending = this.#engine.getDocument(path).then((doc) => doc?.data ?? null);
+        cache.set(path, pending);
+      }
+      return pending;
+    };
+  }
+
+  #checkOpen(): void {
+    if (this.#closed) throw new StoreError('unavailable', 'The store is shutting down.');
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function allTrue(answers: readonly (boolean | Promise<boolean>)[]): Promise<boolean> {
+  for (const answer of answers) if (answer === false) return false;
+  const values = await Promise.all(answers);
+  return values.every((value) => value);
+}
+
+function requesterName(requester: Requester): string {
+  return requester.kind === 'user' ? `user:${requester.uid}` : requester.kind;
+}
+
+function idempotencyRecordPath(key: string): string {
+  if (typeof key !== 'string' || key.length < MIN_KEY_LENGTH || key.length > MAX_KEY_LENGTH || !/^[A-Za-z0-9_-]+$/.test(key)) {
+    throw invalidArgument(`an idempotency key is ${MIN_KEY_LENGTH} to ${MAX_KEY_LENGTH} letters, digits, "-" or "_"`);
+  }
+  return `${COMMITS_COLLECTION}/${key}`;
+}
+
+/**
+ * Checks writes that may come from server code as well as from decoded requests: paths, values
+ * (no undefined, no non-finite numbers, no foreign objects) and update field paths.
+ */
+function checkWrites(writes: readonly Write[], allowReserved: boolean): Write[] {
+  if (!Array.isArray(writes) || writes.length === 0) throw invalidArgument('a commit needs at least one write');
+  if (writes.length > MAX_BATCH_WRITES) throw invalidArgument(`a commit holds at most ${MAX_BATCH_WRITES} writes`);
+  return writes.map((write): Write => {
+    checkDocumentPath(write.path, allowReserved);
+    switch (write.op) {
+      case 'delete':
+        return { op: 'delete', path: write.path };
+      case 'set':
+      case 'update': {
+        if (!isPlainMap(write.data)) throw invalidArgument(`a ${write.op} needs data (a map)`);
+        const data = sanitizeMap(write.data, false);
+        if (write.op === 'update') {
+          for (const key of Object.keys(data)) {
+            if (key.split('.').some((part) => part.length === 0)) throw invalidArgument(`"${key}" is not a field path`);
+          }
+          return { op: 'update', path: write.path, data };
+        }
+        return write.merge === true ? { op: 'set', path: write.path, data, merge: true } : { op: 'set', path: write.path, data };
+      }
+      default:
+        throw invalidArgument(`unknown write operation "${String((write as { op: unknown }).op)}"`);
+    }
+  });
+}
