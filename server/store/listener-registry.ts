@@ -169,7 +169,7 @@ export class ListenerRegistry {
       this.#drop(target);
       throw loadFailed(error);
     }
-    this.#queryTargets.get(target.query.collection)?.hold(target, target.view.docs, []);
+    this.#hold(target, target.view.docs, []);
   }
 
   /**
@@ -225,7 +225,7 @@ export class ListenerRegistry {
       return;
     }
     if (diff.upserts.length === 0 && diff.removes.length === 0) return;
-    this.#queryTargets.get(target.query.collection)?.hold(target, diff.upserts, diff.removes);
+    this.#hold(target, diff.upserts, diff.removes);
     deliverAll(target, toUpdate(diff), read(), waits);
   }
 
@@ -245,7 +245,7 @@ export class ListenerRegistry {
       }
       const diff = target.view.replace(view.docs);
       if (diff.upserts.length === 0 && diff.removes.length === 0) return;
-      this.#queryTargets.get(target.query.collection)?.hold(target, diff.upserts, diff.removes);
+      this.#hold(target, diff.upserts, diff.removes);
       const waits: Promise<void>[] = [];
       deliverAll(target, toUpdate(diff), this.#reader(), waits);
       await Promise.all(waits);
@@ -255,6 +255,12 @@ export class ListenerRegistry {
     });
     target.refreshing = refreshing;
     return refreshing;
+  }
+
+  /** Keeps the index of who holds which document in step with a live target's result. */
+  #hold(target: QueryTarget, upserts: readonly StoredDocument[], removes: readonly string[]): void {
+    const index = this.#queryTargets.get(target.query.collection);
+    if (index?.byKey.get(target.key) === target) index.hold(target, upserts, removes);
   }
 
   #release(target: DocTarget | QueryTarget): void {

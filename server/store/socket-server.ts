@@ -97,7 +97,7 @@ class Connection {
   readonly #store: SocketStore;
   readonly #resolveRequester: ResolveRequester;
   readonly #onClosed: () => void;
-  /** Bumped by every auth: work started under an older one never reaches the client. */
+  /** Bumped by every auth: a listen sent under an older auth never starts. */
   #generation = 0;
   /**
    * The requester of the latest auth once decided (null: refused); null before any auth. A

@@ -112,16 +112,54 @@ describe.skipIf(!enabled)('postgres engine', () => {
       expect(calls[0]?.changes.every((c) => c.doc !== null)).toBe(true);
     });
 
-    it("lets only one of two processes create a document expected 'missing'", async () => {
-      const paths = Array.from({ length: 20 }, (_, i) => `pair/race/docs/r${i}`);
-      const outcomes = await Promise.all(
-        paths.flatMap((path) => [a.commit([{ path, data: { by: 'a' }, expect: 'missing' }], next()), b.commit([{ path, data: { by: 'b' }, expect: 'missing' }], next())]),
-      );
-      for (const [i, path] of paths.entries()) {
-        const pair = [outcomes[2 * i], outcomes[2 * i + 1]];
-        expect(pair.filter((o) => o?.ok).length, path).toBe(1);
-        const winner = pair[0]?.ok ? 'a' : 'b';
-        expect((await a.getDocument(path))?.data).toEqual({ by: winner });
+    it.each([
+      { label: "create a document expected 'missing'", existing: false },
+      { label: 'update a document expected at the updateTime both read', existing: true },
+    ])('lets only one of two processes $label', async ({ label, existing }) => {
+      const paths = Array.from({ length: 3 }, (_, i) => `pair/race/${existing ? 'update' : 'create'}/r${i}`);
+      const read = new Map<string, number>();
+      if (existing) {
+        const made = await a.commit(paths.map((path) => ({ path, data: { by: 'nobody' } })), next());
+        for (const change of made.ok ? made.changes : []) read.set(change.path, change.doc?.updateTime ?? 0);
+      }
+      const expectation = (path: string) => (existing ? read.get(path)! : ('missing' as const));
+
+      // A third connection holds the rows (or, for new documents, their keys) until both
+      // commits wait for it, so that both have checked their expectations before either writes.
+      const holder = new pg.Client({ connectionString: database.url });
+      await holder.connect();
+      try {
+        await holder.query('BEGIN');
+        if (existing) await holder.query('SELECT 1 FROM tellwyn_documents WHERE path = ANY($1::text[]) FOR UPDATE', [paths]);
+        else {
+          await holder.query(
+            `INSERT INTO tellwyn_documents (path, collection, doc_id, data, create_time, update_time)
+             SELECT p, 'pair/race/create', p, '{}', 0, 0 FROM unnest($1::text[]) AS p`,
+            [paths],
+          );
+        }
+        const pending = Promise.all(
+          paths.flatMap((path) => [
+            a.commit([{ path, data: { by: 'a' }, expect: expectation(path) }], next()),
+            b.commit([{ path, data: { by: 'b' }, expect: expectation(path) }], next()),
+          ]),
+        );
+        await eventually('both commits to wait', async () => {
+          const waiting = await holder.query(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          );
+          return (waiting.rows[0] as { n: number }).n >= 2 * paths.length;
+        });
+        await holder.query('ROLLBACK');
+        const outcomes = await pending;
+        for (const [i, path] of paths.entries()) {
+          const pair = [outcomes[2 * i], outcomes[2 * i + 1]];
+          expect(pair.filter((o) => o?.ok).length, `${label}: ${path}`).toBe(1);
+          expect(pair.find((o) => !o?.ok)).toEqual({ ok: false, conflictPath: path });
+          expect((await b.getDocument(path))?.data).toEqual({ by: pair[0]?.ok ? 'a' : 'b' });
+        }
+      } finally {
+        await holder.end();
       }
     });
 
