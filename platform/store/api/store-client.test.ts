@@ -258,6 +258,27 @@ describe('offline queue', () => {
 });
 
 describe('connection', () => {
+  it('falls back to the memory cache with a warning when the persistent one cannot be opened', async () => {
+    const warnings: string[] = [];
+    const store = createStore(
+      {
+        apiOrigin: server.url,
+        // Node has no IndexedDB.
+        persistence: { kind: 'persistent', cacheSizeBytes: 'unlimited', tabs: 'multi' },
+        ignoreUndefinedProperties: true,
+        auth: switchableTokens(alice),
+        onWarning: (message) => warnings.push(message),
+      },
+      nodeTestEnvironment(),
+    );
+    open.push(store);
+    expect(await store.persistenceReady).toBe('memory');
+    expect(store.persistenceKind).toBe('memory');
+    expect(warnings).toContain('Store persistence unavailable, using memory cache:');
+    await setDoc(doc(store, `${freshCollection(alice)}/a`), { n: 1 });
+    expect((await getDoc(doc(store, `${freshCollection(alice)}/a`))).data()).toEqual({ n: 1 });
+  });
+
   it('resumes every listener after the connection comes back, with what changed meanwhile', async () => {
     const { store, env } = client();
     const items = freshCollection(alice);

@@ -154,6 +154,7 @@ export class StoreConnection {
    * is known to be out of reach (a failed attempt, the device offline) or after `timeoutMs`.
    */
   whenSettled(timeoutMs = 10_000): Promise<boolean> {
+    this.#syncAccount();
     if (this.isServing) return Promise.resolve(true);
     if (this.#phase === 'waiting' || this.#phase === 'offline' || this.#phase === 'terminated') return Promise.resolve(false);
     return new Promise((resolve) => {
@@ -174,7 +175,10 @@ export class StoreConnection {
   listen(target: ListenTarget, handler: ListenHandler): () => void {
     const entry: ListenEntry = { target, handler, serverId: null };
     this.#listeners.add(entry);
-    if (this.#phase === 'ready') this.#sendListen(entry);
+    this.#syncAccount();
+    // Never under another account's session: a screen may listen in its own sign-in callback
+    // before ours has run; the new auth then sends every listener.
+    if (this.isServing) this.#sendListen(entry);
     return () => {
       if (!this.#listeners.delete(entry)) return;
       if (entry.serverId !== null) {
@@ -275,6 +279,14 @@ export class StoreConnection {
     if (socket !== this.#socket || generation !== this.#authGeneration || this.#phase !== 'authenticating') return;
     this.#authUnanswered++;
     this.#send({ type: 'auth', version: PROTOCOL_VERSION, token });
+  }
+
+  /** Catches up with an account change that the token source has not reported to us yet. */
+  #syncAccount(): void {
+    const uid = this.#auth.currentUid();
+    if (uid === this.#knownUid) return;
+    this.#knownUid = uid;
+    this.#reauthenticate();
   }
 
   /** The account or its token changed: authenticate again on the open socket, if there is one. */

@@ -99,6 +99,18 @@ describe.skipIf(!enabled)('postgres engine', () => {
       expect(seen.a.filter((c) => c.changes.some((x) => x.path === path)).map((c) => c.origin)).toEqual(['local', 'local']);
     });
 
+    it('reports a burst of commits from another process once each, in commit order', async () => {
+      const paths = Array.from({ length: 50 }, (_, i) => `pair/burst/docs/d${i}`);
+      await Promise.all(paths.map((path, i) => a.commit([{ path, data: { i } }], next())));
+      for (let n = 0; n < 30; n++) await a.commit([{ path: 'pair/burst/docs/counter', data: { n } }], next());
+      await eventually('the whole burst', () => remoteTo('b', 'pair/burst/docs/counter').length === 30);
+      for (const path of paths) expect(remoteTo('b', path), path).toHaveLength(1);
+      // Reported with the document as it is when read: never older than an earlier report.
+      const counts = remoteTo('b', 'pair/burst/docs/counter').map((c) => c.changes[0]?.doc?.data.n as number);
+      expect(counts).toEqual([...counts].sort((x, y) => x - y));
+      expect(counts[counts.length - 1]).toBe(29);
+    });
+
     it('reports a commit too large for one notice once, whole', async () => {
       const paths = Array.from({ length: 500 }, (_, i) => `pair/big/docs/${'long-document-id-'.repeat(4)}${i}`);
       const outcome = await a.commit(paths.map((path, i) => ({ path, data: { i } })), next());
@@ -127,7 +139,8 @@ describe.skipIf(!enabled)('postgres engine', () => {
       // A third connection holds the rows (or, for new documents, their keys) until both
       // commits wait for it, so that both have checked their expectations before either writes.
       const holder = new pg.Client({ connectionString: database.url });
-      await holder.connect();
+      const watcher = new pg.Client({ connectionString: database.url });
+      await Promise.all([holder.connect(), watcher.connect()]);
       try {
         await holder.query('BEGIN');
         if (existing) await holder.query('SELECT 1 FROM tellwyn_documents WHERE path = ANY($1::text[]) FOR UPDATE', [paths]);
@@ -145,7 +158,8 @@ describe.skipIf(!enabled)('postgres engine', () => {
           ]),
         );
         await eventually('both commits to wait', async () => {
-          const waiting = await holder.query(
+          // Asked outside the holder's transaction, which would keep showing one old picture.
+          const waiting = await watcher.query(
             "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
           );
           return (waiting.rows[0] as { n: number }).n >= 2 * paths.length;
@@ -159,7 +173,7 @@ describe.skipIf(!enabled)('postgres engine', () => {
           expect((await b.getDocument(path))?.data).toEqual({ by: pair[0]?.ok ? 'a' : 'b' });
         }
       } finally {
-        await holder.end();
+        await Promise.all([holder.end(), watcher.end()]);
       }
     });
 

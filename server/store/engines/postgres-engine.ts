@@ -84,7 +84,9 @@ export class PostgresEngine implements Engine {
   readonly #listener: ChannelListener;
   #commitCount = 0;
   #pendingNotice: { notice: ChangeNotice; paths: string[]; received: number } | undefined;
-  #remoteQueue: Promise<void> = Promise.resolve();
+  #remoteBacklog: (readonly string[])[] = [];
+  #remoteDrain: Promise<void> = Promise.resolve();
+  #draining = false;
   #closed = false;
 
   constructor(pool: pg.Pool, connectionString: string, indexes: readonly MembershipIndex[]) {
@@ -266,20 +268,33 @@ export class PostgresEngine implements Engine {
     if (current.received >= notice.parts) this.#deliverRemote(current.paths);
   }
 
+  /**
+   * Queues another process's commit. Commits queued while a read is under way are read
+   * together in one statement, then reported one by one in notice order, so a busy feed costs
+   * one read per round trip rather than one per commit. Each is reported with the documents
+   * as they are now, which may be later than that commit left them.
+   */
   #deliverRemote(paths: readonly string[]): void {
-    this.#remoteQueue = this.#remoteQueue.then(async () => {
-      if (this.#closed) return;
-      try {
-        const docs = await this.getDocuments(paths);
-        if (this.#closed) return;
-        this.#handlers.emit(
-          paths.map((path) => ({ path, doc: docs.get(path) ?? null })),
-          'remote',
-        );
-      } catch (error) {
-        logger.warn('Store change feed read failed:', error instanceof Error ? error.message : error);
+    this.#remoteBacklog.push(paths);
+    if (this.#remoteBacklog.length === 1 && !this.#draining) this.#remoteDrain = this.#drainRemote();
+  }
+
+  async #drainRemote(): Promise<void> {
+    this.#draining = true;
+    try {
+      while (this.#remoteBacklog.length > 0 && !this.#closed) {
+        const batches = this.#remoteBacklog.splice(0);
+        try {
+          const docs = await this.getDocuments(batches.flat());
+          if (this.#closed) return;
+          for (const paths of batches) this.#handlers.emit(paths.map((path) => ({ path, doc: docs.get(path) ?? null })), 'remote');
+        } catch (error) {
+          logger.warn('Store change feed read failed:', error instanceof Error ? error.message : error);
+        }
       }
-    });
+    } finally {
+      this.#draining = false;
+    }
   }
 
   async close(): Promise<void> {
@@ -287,7 +302,7 @@ export class PostgresEngine implements Engine {
     this.#closed = true;
     this.#handlers.clear();
     await this.#listener.close();
-    await this.#remoteQueue;
+    await this.#remoteDrain;
     await this.#pool.end();
   }
 

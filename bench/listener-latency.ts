@@ -1,0 +1,169 @@
+/**
+ * Store service benchmarks against a real server process:
+ * - commit → other clients' listener latency (p50, p99) with 1, 100, 1,000, 10,000 listening
+ *   clients at 10 changes/s, clients spread over several worker processes;
+ * - server memory per connected idle client (RSS growth while the clients connect, each holding one listener);
+ * - sustained single-document writes/s and batched writes/s over the socket.
+ * SQLite always; PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL names a cluster.
+ *
+ *   npx tsx bench/listener-latency.ts [--clients 1,100,1000,10000] [--seconds 5]
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { parseArgs } from 'node:util';
+import WebSocket from 'ws';
+import { createTestDatabase } from '../tests/support/pg.ts';
+import { percentile, preciseNow, signUp, startBenchServer, type BenchServer } from './bench-support.ts';
+
+const { values: args } = parseArgs({
+  options: { clients: { type: 'string', default: '1,100,1000,10000' }, seconds: { type: 'string', default: '5' } },
+});
+const CLIENT_COUNTS = args.clients.split(',').map(Number);
+const SECONDS = Number(args.seconds);
+
+interface Socket {
+  send(message: object): void;
+  request(message: { id: number; [key: string]: unknown }): Promise<{ ok: boolean }>;
+  close(): void;
+}
+
+async function openSocket(url: string, token: string): Promise<Socket> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/api/store/v1/socket`);
+  const pending = new Map<number, (reply: { ok: boolean }) => void>();
+  await new Promise<void>((resolve, reject) => {
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ type: 'auth', version: 1, token }));
+    });
+    ws.on('message', (raw) => {
+      const message = JSON.parse(String(raw)) as { type: string; id?: number; ok?: boolean };
+      if (message.type === 'ready') resolve();
+      if (message.type === 'result' && message.id !== undefined) {
+        pending.get(message.id)?.({ ok: message.ok === true });
+        pending.delete(message.id);
+      }
+    });
+    ws.on('error', reject);
+  });
+  return {
+    send: (message) => ws.send(JSON.stringify(message)),
+    request: (message) =>
+      new Promise((resolve) => {
+        pending.set(message.id, resolve);
+        ws.send(JSON.stringify(message));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+function startWorker(): ChildProcess {
+  return fork(new URL('./listener-worker.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'] });
+}
+
+function once<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown) => {
+      if ((message as { type: string }).type === type) {
+        child.off('message', onMessage);
+        resolve(message as T);
+      }
+    };
+    child.on('message', onMessage);
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function latencyRun(server: BenchServer, token: string, uid: string, clients: number) {
+  const docPath = `users/${uid}/scratchpad/default`;
+  const workerCount = Math.min(8, Math.max(1, Math.ceil(clients / 500)));
+  const workers = Array.from({ length: workerCount }, startWorker);
+  const rssBefore = server.rssBytes();
+  await Promise.all(
+    workers.map((worker, i) => {
+      const count = Math.floor(clients / workerCount) + (i < clients % workerCount ? 1 : 0);
+      worker.send({ type: 'start', start: { url: server.url, token, docPath, count } });
+      return once(worker, 'ready');
+    }),
+  );
+  await sleep(1000);
+  const rssPerClient = (server.rssBytes() - rssBefore) / clients;
+
+  const writer = await openSocket(server.url, token);
+  const changes = SECONDS * 10;
+  for (let n = 0; n < changes; n++) {
+    writer.send({ type: 'commit', id: n + 1, writes: [{ op: 'set', path: docPath, data: { content: `change ${n}`, sentAt: preciseNow() } }] });
+    await sleep(100);
+  }
+  await sleep(1500);
+  const latencies: number[] = [];
+  for (const worker of workers) {
+    worker.send({ type: 'collect' });
+    latencies.push(...(await once<{ latencies: number[] }>(worker, 'latencies')).latencies);
+  }
+  for (const worker of workers) worker.send({ type: 'stop' });
+  await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+  writer.close();
+  latencies.sort((a, b) => a - b);
+  return { clients, deliveries: latencies.length, expected: clients * changes, p50: percentile(latencies, 50), p99: percentile(latencies, 99), rssPerClient };
+}
+
+async function writeThroughput(server: BenchServer, token: string, uid: string) {
+  const sockets = await Promise.all(Array.from({ length: 8 }, () => openSocket(server.url, token)));
+  let id = 0;
+  const inFlight = 64;
+  async function run(writesPerCommit: number): Promise<number> {
+    const until = Date.now() + 3000;
+    let writes = 0;
+    const runLane = async (lane: number) => {
+      let n = 0;
+      while (Date.now() < until) {
+        const batch = Array.from({ length: writesPerCommit }, (_, k) => ({
+          op: 'set',
+          path: `users/${uid}/templates/l${lane}-${(n * writesPerCommit + k) % 5000}`,
+          data: { text: `task ${n}`, completed: false, n },
+        }));
+        n++;
+        const socket = sockets[lane % sockets.length] as Socket;
+        const reply = await socket.request({ type: 'commit', id: ++id, writes: batch });
+        if (!reply.ok) throw new Error('commit refused');
+        writes += writesPerCommit;
+      }
+    };
+    const started = Date.now();
+    await Promise.all(Array.from({ length: writesPerCommit === 1 ? inFlight : 4 }, (_, lane) => runLane(lane)));
+    return writes / ((Date.now() - started) / 1000);
+  }
+  const single = await run(1);
+  const batched = await run(500);
+  for (const socket of sockets) socket.close();
+  return { single, batched };
+}
+
+async function benchEngine(label: string, databaseUrl?: string): Promise<void> {
+  const server = await startBenchServer(databaseUrl);
+  try {
+    const { uid, idToken } = await signUp(server.url, `bench-${Date.now()}@example.com`);
+    console.log(`\n${label}`);
+    console.log('clients | deliveries | p50 ms | p99 ms | server RSS per idle client');
+    for (const clients of CLIENT_COUNTS) {
+      const r = await latencyRun(server, idToken, uid, clients);
+      console.log(
+        `${String(r.clients).padStart(7)} | ${`${r.deliveries}/${r.expected}`.padStart(13)} | ${r.p50.toFixed(2).padStart(6)} | ${r.p99.toFixed(2).padStart(6)} | ${(r.rssPerClient / 1024).toFixed(1)} KiB`,
+      );
+    }
+    const t = await writeThroughput(server, idToken, uid);
+    console.log(`single-document writes/s (64 in flight over 8 sockets): ${t.single.toFixed(0)}; writes/s in 500-write batches: ${t.batched.toFixed(0)}`);
+  } finally {
+    await server.stop();
+  }
+}
+
+await benchEngine('SQLite');
+const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+if (pgUrl) {
+  const database = await createTestDatabase();
+  try {
+    await benchEngine('PostgreSQL', database.url);
+  } finally {
+    await database.drop();
+  }
+}

@@ -1,0 +1,48 @@
+/**
+ * Screenshots of the sign-up screen for a visual check: wide (1440×900) and narrow (390×844),
+ * dark and light, empty and partly filled in. Run after `npx vite build`:
+ *   npx tsx tests/e2e/signup-screenshots.ts [output directory]
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { launchBrowser } from '../support/browser.ts';
+import { startTestServer } from '../support/test-server.ts';
+
+const outDir = path.resolve(process.argv[2] ?? 'screenshots');
+mkdirSync(outDir, { recursive: true });
+
+const server = await startTestServer();
+const browser = await launchBrowser();
+try {
+  for (const [width, height] of [
+    [1440, 900],
+    [390, 844],
+  ] as const) {
+    for (const theme of ['dark', 'light'] as const) {
+      const context = await browser.newContext({ viewport: { width, height } });
+      const page = await context.newPage();
+      await page.goto(`${server.url}/signup.html`);
+      if (theme === 'light') {
+        await page.evaluate(() => localStorage.setItem('theme', 'light'));
+        await page.reload();
+      }
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: path.join(outDir, `signup-${width}-${theme}-empty.png`), fullPage: true });
+
+      await page.fill('#signup-name', 'Ada Lovelace');
+      await page.fill('#signup-email', 'ada@example.com');
+      await page.fill('#signup-username', 'ada_l');
+      await page.fill('#signup-password', 'Abcdefg1');
+      await page.fill('#signup-confirm', 'Abcdefg');
+      await page.waitForFunction(() => document.getElementById('signup-username-status')?.textContent === '✓ available');
+      await page.locator('#signup-submit').click();
+      await page.locator('#signup-reveal').focus();
+      await page.screenshot({ path: path.join(outDir, `signup-${width}-${theme}-filled.png`), fullPage: true });
+      await context.close();
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+console.log(`Screenshots in ${outDir}`);
