@@ -1,0 +1,251 @@
+import { isNativePlatform, openExternal } from '../../platform/native/native-shell.ts';
+import { readServiceConfig } from '../core/service-config.ts';
+import { createUpdateDialog, openUpdateDialog, type DialogContent } from './app-updates-dialog.ts';
+import {
+  acknowledgementValue,
+  APP_BUILD_INFO,
+  isNewerRelease,
+  normalizeReleaseInfo,
+  type ReleaseInfo,
+  type ReleaseSource,
+} from './app-updates-release.ts';
+import { h } from './dom.ts';
+import './app-updates.css';
+
+/**
+ * The phone build's update check. The release feed `app-release.json` is read from the site
+ * (`SITE_ORIGIN`, from the run-time configuration) and, as a second choice, from the copy
+ * packaged next to the pages; the release is compared with the build identity that ships with
+ * the pages (`APP_BUILD_INFO`) and a dialog offers the download.
+ *
+ * The navigation bar starts it on every screen (`initAppUpdates`) and runs a manual check from
+ * its "Check for Updates" item. Only the phone build checks by itself, 1200 ms after each
+ * screen has loaded, and stays silent there unless a release is newer and not yet answered
+ * (`app_update_acknowledged_version`); a manual check always shows a dialog.
+ */
+export { APP_BUILD_INFO, compareVersionNames } from './app-updates-release.ts';
+
+export type UpdateCheckMode = 'auto' | 'manual';
+/** The dialog a check showed, or null when it stayed silent. */
+export type UpdateCheckOutcome = 'Update Available' | 'Online Update Check Unavailable' | 'You Are Up To Date' | 'Update Check Failed' | null;
+
+declare global {
+  interface Window {
+    checkForAppUpdates: (mode?: UpdateCheckMode) => Promise<UpdateCheckOutcome>;
+  }
+}
+
+export const APP_UPDATE_ACK_KEY = 'app_update_acknowledged_version';
+export const RELEASE_FEED_FILE = 'app-release.json';
+export const AUTO_CHECK_DELAY_MS = 1200;
+export const RELEASE_LOAD_FAILED = 'Unable to load release information.';
+
+function siteOrigin(): string {
+  return readServiceConfig().siteOrigin;
+}
+
+/** The release feed on the site. */
+export function releaseFeedUrl(): string {
+  return `${siteOrigin()}/${RELEASE_FEED_FILE}`;
+}
+
+/** The landing screen's download section on the site (`APP_DOWNLOAD_PAGE`). */
+export function appDownloadPage(): string {
+  return `${siteOrigin()}/#android-app`;
+}
+
+/** True only inside the phone build's native shell; false on any failure. */
+export function isNativeApp(): boolean {
+  return isNativePlatform();
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function readCandidate(address: () => string, source: ReleaseSource): Promise<ReleaseInfo | null> {
+  let url = '';
+  try {
+    url = address();
+    const response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const release = normalizeReleaseInfo(await response.json(), source, siteOrigin(), appDownloadPage());
+    if (!release) throw new Error('no release in the feed');
+    return release;
+  } catch (error) {
+    console.warn('App release feed unavailable:', url || source, errorText(error));
+    return null;
+  }
+}
+
+/**
+ * The release from the first usable feed: in the phone build the site's feed, then the
+ * packaged copy; in a browser the packaged copy first. Rejects with "Unable to load release
+ * information." when neither can be used.
+ */
+export async function fetchReleaseInfo(): Promise<ReleaseInfo> {
+  const remote = (): Promise<ReleaseInfo | null> => readCandidate(releaseFeedUrl, 'remote');
+  const local = (): Promise<ReleaseInfo | null> => readCandidate(() => new URL(RELEASE_FEED_FILE, location.href).href, 'local');
+  for (const candidate of isNativeApp() ? [remote, local] : [local, remote]) {
+    const release = await candidate();
+    if (release) return release;
+  }
+  throw new Error(RELEASE_LOAD_FAILED);
+}
+
+/**
+ * Opens an address outside the pages: in the phone build through the shell (the system
+ * browser); elsewhere in a new browsing context without a link back to this page. `save` asks
+ * a browser to keep the target as a download (the APK itself, never a download page).
+ */
+export function openDownload(url: string, save = false): void {
+  if (url === '') return;
+  if (isNativeApp()) {
+    void openExternal(url);
+    return;
+  }
+  const link = h('a', { class: 'visually-hidden', attrs: { href: url, target: '_blank', rel: 'noopener noreferrer', download: save ? '' : null } });
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
+function readAcknowledged(): string | null {
+  try {
+    return localStorage.getItem(APP_UPDATE_ACK_KEY);
+  } catch (error) {
+    console.warn('App update acknowledgement read failed:', error);
+    return null;
+  }
+}
+
+function acknowledge(release: ReleaseInfo): void {
+  try {
+    localStorage.setItem(APP_UPDATE_ACK_KEY, acknowledgementValue(release));
+  } catch (error) {
+    console.warn('App update acknowledgement write failed:', error);
+  }
+}
+
+// ── the dialogs ─────────────────────────────────────────────────────────────────────────────
+
+function buildLine(label: string, versionName: string, versionCode: number): HTMLParagraphElement {
+  return h('p', { class: 'app-update-build' }, h('strong', null, label), ` v${versionName} (${versionCode})`);
+}
+
+function paragraph(text: string): HTMLParagraphElement {
+  return h('p', null, text);
+}
+
+function updateAvailable(release: ReleaseInfo): DialogContent {
+  return {
+    title: 'Update Available',
+    subtitle: `Current v${APP_BUILD_INFO.versionName} · Latest v${release.versionName}`,
+    body: [
+      paragraph('A newer Android build is available for download.'),
+      h(
+        'div',
+        { class: 'app-update-builds' },
+        buildLine('Current build:', APP_BUILD_INFO.versionName, APP_BUILD_INFO.versionCode),
+        buildLine('Latest build:', release.versionName, release.versionCode),
+      ),
+      release.notes.length > 0 && h('ul', { class: 'app-update-notes' }, release.notes.map((note) => h('li', null, note))),
+    ],
+    secondary: { label: 'Later', action: () => acknowledge(release) },
+    primary: {
+      label: 'Download APK',
+      action: () => {
+        acknowledge(release);
+        if (release.apkUrl) openDownload(release.apkUrl, true);
+        else openDownload(release.downloadPageUrl);
+      },
+    },
+  };
+}
+
+function onlineCheckUnavailable(release: ReleaseInfo): DialogContent {
+  return {
+    title: 'Online Update Check Unavailable',
+    subtitle: `Installed build v${APP_BUILD_INFO.versionName}`,
+    body: [
+      paragraph('The app could only read its bundled release info, so it cannot confirm the latest online build right now.'),
+      paragraph('Open the Android download page to check the newest release manually.'),
+    ],
+    secondary: { label: 'Close' },
+    primary: { label: 'Open Download Page', action: () => openDownload(release.downloadPageUrl || appDownloadPage()) },
+  };
+}
+
+function upToDate(release: ReleaseInfo): DialogContent {
+  return {
+    title: 'You Are Up To Date',
+    subtitle: `Installed build v${APP_BUILD_INFO.versionName}`,
+    body: [
+      paragraph('Your Android app already matches the latest published release.'),
+      h('div', { class: 'app-update-builds' }, buildLine('Latest build:', release.versionName, release.versionCode)),
+    ],
+    secondary: { label: 'Close' },
+    primary: { label: 'Open Download Page', action: () => openDownload(release.downloadPageUrl) },
+  };
+}
+
+function checkFailed(): DialogContent {
+  return {
+    title: 'Update Check Failed',
+    subtitle: 'Release information could not be loaded',
+    body: [paragraph('The app could not reach the release feed right now.'), paragraph('You can still open the Android download page manually and try again.')],
+    secondary: { label: 'Close' },
+    primary: { label: 'Open Download Page', action: () => openDownload(appDownloadPage()) },
+  };
+}
+
+function show(content: DialogContent): UpdateCheckOutcome {
+  openUpdateDialog(content);
+  return content.title as UpdateCheckOutcome;
+}
+
+// ── the check ───────────────────────────────────────────────────────────────────────────────
+
+/** Runs one check and shows the dialog that fits; answers which one (null: none). */
+export async function runUpdateCheck(mode: UpdateCheckMode = 'manual'): Promise<UpdateCheckOutcome> {
+  try {
+    let release: ReleaseInfo;
+    try {
+      release = await fetchReleaseInfo();
+    } catch (error) {
+      console.warn('App update check failed:', errorText(error));
+      return mode === 'auto' ? null : show(checkFailed());
+    }
+    if (isNewerRelease(APP_BUILD_INFO, release)) {
+      if (mode === 'auto' && readAcknowledged() === acknowledgementValue(release)) return null;
+      return show(updateAvailable(release));
+    }
+    if (mode !== 'manual') return null;
+    if (isNativeApp() && release.source === 'local') return show(onlineCheckUnavailable(release));
+    return show(upToDate(release));
+  } catch (error) {
+    console.error('App update check error:', error);
+    return null;
+  }
+}
+
+/** Page-wide entry point (published as `checkForAppUpdates`). */
+export function checkForAppUpdates(mode: UpdateCheckMode = 'manual'): Promise<UpdateCheckOutcome> {
+  return runUpdateCheck(mode === 'auto' ? 'auto' : 'manual');
+}
+
+let started = false;
+
+/** Once per page: creates the dialog, publishes `checkForAppUpdates`, and in the phone build schedules the automatic check. */
+export function initAppUpdates(): void {
+  if (started) return;
+  started = true;
+  createUpdateDialog();
+  window.checkForAppUpdates = checkForAppUpdates;
+  if (!isNativeApp()) return;
+  const schedule = (): void => {
+    setTimeout(() => void runUpdateCheck('auto'), AUTO_CHECK_DELAY_MS);
+  };
+  if (document.readyState === 'complete') schedule();
+  else window.addEventListener('load', schedule, { once: true });
+}
