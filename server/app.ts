@@ -40,7 +40,19 @@ export interface StartOptions {
   readonly extraRoutes?: (app: Hono) => void;
 }
 
-export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+export async function startServer(requestedConfig: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  // Listen first: with PORT=0 the real port is known only now, and the public origin (mail
+  // links, release feed, run-time config) must name it.
+  const httpServer = createHttpServer();
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(requestedConfig.port, requestedConfig.host, () => resolve());
+  });
+  const address = httpServer.address() as AddressInfo;
+  const config: ServerConfig =
+    requestedConfig.port === 0 && requestedConfig.publicOrigin === 'http://localhost:0'
+      ? { ...requestedConfig, port: address.port, publicOrigin: `http://localhost:${address.port}` }
+      : requestedConfig;
   const closers: Closer[] = [];
   const app = new Hono();
   // Web host: the security headers and CSP on every response (pages, APIs, errors, fallback),
@@ -94,16 +106,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   );
 
   // Web host: requests the adapter refuses before routing still get the host's headers.
-  const httpServer = createHttpServer(getRequestListener(app.fetch, { errorHandler: () => refusedRequestResponse(config) }));
+  httpServer.on('request', getRequestListener(app.fetch, { errorHandler: () => refusedRequestResponse(config) }));
   // Store: the socket is the only upgrade the server takes.
   httpServer.on('upgrade', (request, socket, head) => {
     if (!storeSocket.handleUpgrade(request, socket, head)) socket.destroy();
   });
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(config.port, config.host, () => resolve());
-  });
-  const address = httpServer.address() as AddressInfo;
   const url = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${address.port}`;
 
   let closed = false;

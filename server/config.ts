@@ -37,6 +37,10 @@ export interface ServerConfig {
   readonly socialX: string;
   readonly socialInstagram: string;
   readonly socialYoutube: string;
+  /** The landing screen's founder section; empty values show neutral defaults. */
+  readonly founderName: string;
+  readonly founderRole: string;
+  readonly founderMessage: string;
   /** Origins of the phone build's pages (served by the native shell) that may call the APIs. */
   readonly appOrigins: readonly string[];
   /** resolveLoginIdentifier calls allowed per client address per minute. */
@@ -96,6 +100,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     supportEmail: optional(env, 'SUPPORT_EMAIL') ?? 'support@example.com',
     socialX: optional(env, 'SOCIAL_X') ?? 'tellwyn',
     socialInstagram: optional(env, 'SOCIAL_INSTAGRAM') ?? 'tellwyn',
+    founderName: optional(env, 'FOUNDER_NAME') ?? '',
+    founderRole: optional(env, 'FOUNDER_ROLE') ?? '',
+    founderMessage: optional(env, 'FOUNDER_MESSAGE') ?? '',
     socialYoutube: optional(env, 'SOCIAL_YOUTUBE') ?? 'tellwyn',
     appOrigins: (optional(env, 'APP_ORIGINS') ?? 'https://localhost,capacitor://localhost')
       .split(',')

@@ -20,6 +20,7 @@ export interface PublicConfig {
   readonly phoneAppId: string;
   readonly supportEmail: string;
   readonly social: { readonly x: string; readonly instagram: string; readonly youtube: string };
+  readonly founder: { readonly name: string; readonly role: string; readonly message: string };
 }
 
 /**
@@ -36,6 +37,7 @@ export function publicConfigScript(config: PublicConfig): string {
     '(function () {',
     `  var config = ${json};`,
     '  Object.freeze(config.social);',
+    '  Object.freeze(config.founder);',
     `  Object.defineProperty(globalThis, ${JSON.stringify(PUBLIC_CONFIG_GLOBAL)}, { value: Object.freeze(config), enumerable: false, configurable: false, writable: false });`,
     '})();',
     '',
@@ -46,7 +48,7 @@ export function publicConfigScript(config: PublicConfig): string {
 export function publicConfigFrom(
   config: Pick<
     ServerConfig,
-    'projectId' | 'apiOrigin' | 'functionsRegion' | 'vapidPublicKey' | 'publicOrigin' | 'phoneAppId' | 'supportEmail' | 'socialX' | 'socialInstagram' | 'socialYoutube'
+    'projectId' | 'apiOrigin' | 'functionsRegion' | 'vapidPublicKey' | 'publicOrigin' | 'phoneAppId' | 'supportEmail' | 'socialX' | 'socialInstagram' | 'socialYoutube' | 'founderName' | 'founderRole' | 'founderMessage'
   >,
   pushPublicKey: string | undefined = config.vapidPublicKey,
 ): PublicConfig {
@@ -59,5 +61,6 @@ export function publicConfigFrom(
     phoneAppId: config.phoneAppId,
     supportEmail: config.supportEmail,
     social: { x: config.socialX, instagram: config.socialInstagram, youtube: config.socialYoutube },
+    founder: { name: config.founderName, role: config.founderRole, message: config.founderMessage },
   };
 }
