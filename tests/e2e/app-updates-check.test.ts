@@ -52,7 +52,7 @@ describe('app update check', () => {
    * The landing screen with the page's clock under the test's control, so the automatic check
    * (1200 ms after the load) runs only when the test lets time pass.
    */
-  async function openScreen(options: { phone: boolean; site: Feed; packaged: Feed }): Promise<Screen> {
+  async function openScreen(options: { phone: boolean; site: Feed; packaged: Feed; paused?: boolean }): Promise<Screen> {
     const context = await newContext(browser, { phone: options.phone });
     const page = await context.newPage();
     let feeds = { site: options.site, packaged: options.packaged };
@@ -64,7 +64,10 @@ describe('app update check', () => {
       return serve(route, feeds.site);
     });
     await context.route(`${server.url}/app-release.json`, (route) => serve(route, feeds.packaged));
-    await page.clock.install();
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    // A paused clock moves only by runFor, so a busy machine cannot let the page's timers run early.
+    if (options.paused) await page.clock.pauseAt(start + 1000);
     await page.goto(`${server.url}/index.html`);
     await page.waitForFunction(() => typeof window.checkForAppUpdates === 'function');
     return {
@@ -118,7 +121,7 @@ describe('app update check', () => {
   });
 
   it('checks by itself 1200 ms after the load only in the phone build', async () => {
-    const phone = await openScreen({ phone: true, site: release('1.9', 11), packaged: { status: 404 } });
+    const phone = await openScreen({ phone: true, site: release('1.9', 11), packaged: { status: 404 }, paused: true });
     await phone.page.clock.runFor(1100);
     expect(phone.siteFeedRequests).toEqual([]);
     await phone.page.clock.runFor(100);
@@ -127,7 +130,7 @@ describe('app update check', () => {
     expect(phone.siteFeedRequests).toEqual([SITE_FEED]);
     await phone.context.close();
 
-    const web = await openScreen({ phone: false, site: release('1.9', 11), packaged: release('1.9', 11) });
+    const web = await openScreen({ phone: false, site: release('1.9', 11), packaged: release('1.9', 11), paused: true });
     await web.page.clock.runFor(10_000);
     expect(web.siteFeedRequests).toEqual([]);
     expect(await dialogTitle(web.page)).toBeNull();
