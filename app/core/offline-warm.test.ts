@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpOverHttp, storeCommit, storeQuery, storeRequest } from '../../tests/support/http-api.ts';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.ts';
 import { createOfflineWarmer, type WarmEnvironment } from './offline-warm.ts';
 import type { WarmReader } from './offline-warm-reads.ts';
@@ -35,17 +36,6 @@ interface LogLine {
 
 let server: TestServer;
 
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as T;
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
 interface TestUser {
   readonly uid: string;
   readonly token: string;
@@ -54,17 +44,14 @@ interface TestUser {
 let userCount = 0;
 async function signUp(): Promise<TestUser> {
   userCount += 1;
-  const { uid, idToken } = await api<{ uid: string; idToken: string }>('/api/auth/v1/signUp', {
-    email: `warm${userCount}-${Date.now()}@example.com`,
-    password: 'correct horse battery',
-  });
+  const { uid, idToken } = await signUpOverHttp(server.url, `warm${userCount}-${Date.now()}@example.com`, 'correct horse battery');
   return { uid, token: idToken };
 }
 
 /** Writes documents as the user, through the store's HTTP API and its access policy. */
 async function seed(user: TestUser, docs: Record<string, Record<string, unknown>>): Promise<void> {
   const writes = Object.entries(docs).map(([path, data]) => ({ op: 'set', path: `users/${user.uid}/${path}`, data }));
-  await api('/api/store/v1/commit', { writes }, user.token);
+  await storeCommit(server.url, user.token, writes);
 }
 
 /** The warm-up's reads against the real store service, as the signed-in user. */
@@ -72,14 +59,14 @@ function storeReader(user: TestUser, calls: string[] = []): WarmReader {
   return {
     async docExists(path) {
       calls.push(path);
-      const response = await fetch(`${server.url}/api/store/v1/docs/${path}`, { headers: { Authorization: `Bearer ${user.token}` } });
+      const response = await storeRequest(server.url, user.token, 'GET', `docs/${path}`);
       if (response.status === 404) return false;
       if (!response.ok) throw new Error(`read of ${path} answered ${response.status}`);
       return true;
     },
     async collectionIds(path) {
       calls.push(path);
-      const { docs } = await api<{ docs: Array<{ path: string }> }>('/api/store/v1/query', { collection: path }, user.token);
+      const docs = await storeQuery(server.url, user.token, { collection: path });
       return docs.map((doc) => doc.path.slice(path.length + 1));
     },
   };

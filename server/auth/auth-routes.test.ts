@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeRequest } from '../../tests/support/http-api.ts';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.ts';
 import { readOutbox } from '../mail/outbox.ts';
 
@@ -42,7 +43,7 @@ async function signIn(email: string, password = 'right-password'): Promise<{ uid
 
 /** A store read the policy allows for the owner: 404 for a valid token, 401 for an ended one. */
 async function storeStatus(uid: string, idToken: string): Promise<number> {
-  const response = await fetch(`${server.url}/api/store/v1/docs/users/${uid}/profile/info`, { headers: { Authorization: `Bearer ${idToken}` } });
+  const response = await storeRequest(server.url, idToken, 'GET', `docs/users/${uid}/profile/info`);
   await response.body?.cancel();
   return response.status;
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FunctionsError } from '../../platform/functions/functions-error.ts';
 import { getFunctions, httpsCallable } from '../../platform/functions/functions-client.ts';
+import { signUpOverHttp, storeCommit } from '../../tests/support/http-api.ts';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.ts';
 
 const REGION = 'us-central1';
@@ -32,17 +33,6 @@ function lookup(identifier: unknown, init: { address?: string; forwardedFor?: st
   return call(LOOKUP, { data: { identifier } }, init);
 }
 
-async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as T;
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
 interface Account {
   readonly uid: string;
   readonly email: string;
@@ -50,12 +40,12 @@ interface Account {
 }
 
 async function signUp(email: string): Promise<Account> {
-  const { uid, idToken } = await post<{ uid: string; idToken: string }>('/api/auth/v1/signUp', { email, password: 'correct horse battery' });
+  const { uid, idToken } = await signUpOverHttp(server.url, email, 'correct horse battery');
   return { uid, email, token: idToken };
 }
 
 async function write(account: Account, path: string, data: Record<string, unknown>, merge = false): Promise<void> {
-  await post('/api/store/v1/commit', { writes: [{ op: 'set', path, data, ...(merge ? { merge } : {}) }] }, account.token);
+  await storeCommit(server.url, account.token, [{ op: 'set', path, data, ...(merge ? { merge } : {}) }]);
 }
 
 function profile(username: string, email: string): Record<string, unknown> {

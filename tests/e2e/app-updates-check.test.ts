@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
 import { newContext, type PhoneWindow } from './sidebar-support.ts';
 
 /**
@@ -27,18 +26,7 @@ async function serve(route: Route, feed: Feed): Promise<void> {
 }
 
 describe('app update check', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer({ PUBLIC_ORIGIN: SITE });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const e2e = useServerAndBrowser({ PUBLIC_ORIGIN: SITE });
 
   interface Screen {
     readonly context: BrowserContext;
@@ -53,7 +41,7 @@ describe('app update check', () => {
    * (1200 ms after the load) runs only when the test lets time pass.
    */
   async function openScreen(options: { phone: boolean; site: Feed; packaged: Feed; paused?: boolean }): Promise<Screen> {
-    const context = await newContext(browser, { phone: options.phone });
+    const context = await newContext(e2e.browser, { phone: options.phone });
     const page = await context.newPage();
     let feeds = { site: options.site, packaged: options.packaged };
     const siteFeedRequests: string[] = [];
@@ -63,12 +51,12 @@ describe('app update check', () => {
       siteFeedRequests.push(route.request().url());
       return serve(route, feeds.site);
     });
-    await context.route(`${server.url}/app-release.json`, (route) => serve(route, feeds.packaged));
+    await context.route(`${e2e.server.url}/app-release.json`, (route) => serve(route, feeds.packaged));
     const start = Date.now();
     await page.clock.install({ time: start });
     // A paused clock moves only by runFor, so a busy machine cannot let the page's timers run early.
     if (options.paused) await page.clock.pauseAt(start + 1000);
-    await page.goto(`${server.url}/index.html`);
+    await page.goto(`${e2e.server.url}/index.html`);
     await page.waitForFunction(() => typeof window.checkForAppUpdates === 'function');
     return {
       context,

@@ -1,37 +1,23 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { readOutbox } from '../../server/mail/outbox.ts';
-import { buildTestPages, launchBrowser, type TestPages } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
+import { storeRequest } from '../support/http-api.ts';
 import type { AuthTestPage } from './auth-page.ts';
 
 type PageWindow = { authTest: AuthTestPage };
 
 describe('auth client in Chromium', () => {
-  let pages: TestPages | undefined;
-  let server: TestServer | undefined;
-  let browser: Browser | undefined;
+  const e2e = useServerAndBrowser({}, { pages: { auth: path.join(import.meta.dirname, 'auth-page.ts') } });
   let counter = 0;
 
   const freshAddress = (): string => `browser${++counter}.${Date.now()}@example.com`;
 
-  beforeAll(async () => {
-    pages = await buildTestPages({ auth: path.join(import.meta.dirname, 'auth-page.ts') });
-    server = await startTestServer({}, { extraRoutes: pages.extraRoutes });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    pages?.dispose();
-  });
-
   /** Opens the test page and waits for the client's first report. */
   async function openTab(context: BrowserContext, query = ''): Promise<Page> {
     const tab = await context.newPage();
-    await tab.goto(`${server!.url}/__test__/auth.html${query}`);
+    await tab.goto(`${e2e.server.url}/__test__/auth.html${query}`);
     await waitForFirstReport(tab);
     return tab;
   }
@@ -58,13 +44,13 @@ describe('auth client in Chromium', () => {
 
   /** A store read the policy allows its owner: 404 with a valid token, 401 with an ended one. */
   async function storeStatus(uid: string, idToken: string): Promise<number> {
-    const response = await fetch(`${server!.url}/api/store/v1/docs/users/${uid}/profile/info`, { headers: { Authorization: `Bearer ${idToken}` } });
+    const response = await storeRequest(e2e.server.url, idToken, 'GET', `docs/users/${uid}/profile/info`);
     await response.body?.cancel();
     return response.status;
   }
 
   it('reports a new user at sign-up and keeps the session across a reload with local and session storage cleared', async () => {
-    const context = await browser!.newContext();
+    const context = await e2e.browser.newContext();
     const tab = await openTab(context);
     expect(await reports(tab)).toEqual([null]);
     const email = `Mixed.Case${++counter}@Example.com`;
@@ -85,7 +71,7 @@ describe('auth client in Chromium', () => {
   });
 
   it('reports the service codes of a failed sign-in, and no user', async () => {
-    const context = await browser!.newContext();
+    const context = await e2e.browser.newContext();
     const tab = await openTab(context);
     const email = freshAddress();
     await signedUp(tab, email);
@@ -102,7 +88,7 @@ describe('auth client in Chromium', () => {
     { how: 'the tab signal', query: '', wake: false },
     { how: 'the stored-session re-check when the tab gets focus', query: '?signal=off', wake: true },
   ])('a sign-out in one tab reaches another tab through $how', async ({ query, wake }) => {
-    const context = await browser!.newContext();
+    const context = await e2e.browser.newContext();
     const first = await openTab(context);
     const uid = await signedUp(first);
     const second = await openTab(context, query);
@@ -119,7 +105,7 @@ describe('auth client in Chromium', () => {
   });
 
   it('with the services unreachable a stored session still reports its user at once, and refreshes when they are back', async () => {
-    const context = await browser!.newContext();
+    const context = await e2e.browser.newContext();
     const tab = await openTab(context);
     const uid = await signedUp(tab);
 
@@ -139,8 +125,8 @@ describe('auth client in Chromium', () => {
   });
 
   it('a password change on another device signs this one out when its refresh is refused', async () => {
-    const here = await browser!.newContext();
-    const there = await browser!.newContext();
+    const here = await e2e.browser.newContext();
+    const there = await e2e.browser.newContext();
     const email = freshAddress();
     const tabHere = await openTab(here);
     const uid = await signedUp(tabHere, email, 'old-password');
@@ -158,7 +144,7 @@ describe('auth client in Chromium', () => {
   });
 
   it('the account follows a display name change, and an address change once its link is followed', async () => {
-    const context = await browser!.newContext();
+    const context = await e2e.browser.newContext();
     const tab = await openTab(context);
     const uid = await signedUp(tab);
     expect(await tab.evaluate(() => (window as unknown as PageWindow).authTest.setName('Grace Hopper'))).toEqual({ ok: true });
@@ -166,10 +152,10 @@ describe('auth client in Chromium', () => {
     expect(await tab.evaluate((e) => (window as unknown as PageWindow).authTest.changeEmail(e), newEmail)).toEqual({ ok: true });
     expect(await user(tab)).toMatchObject({ displayName: 'Grace Hopper' });
 
-    const message = (await readOutbox(server!.dataDir)).find((m) => m.headers.get('to') === newEmail);
+    const message = (await readOutbox(e2e.server.dataDir)).find((m) => m.headers.get('to') === newEmail);
     const link = new URL(/https?:\/\/\S+confirmEmailChange\?token=[\w-]+/.exec(message?.text ?? '')?.[0] ?? 'http://missing/');
     const page = await tab.context().newPage();
-    await page.goto(`${server!.url}${link.pathname}${link.search}`);
+    await page.goto(`${e2e.server.url}${link.pathname}${link.search}`);
     expect(await page.textContent('body')).toContain('has been changed');
 
     await tab.reload();

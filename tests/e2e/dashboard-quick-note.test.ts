@@ -1,26 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
-import { listCollection, newDashboardUser, onlyPage, openDashboard, putQuickNote, routeStoreSocket, writesUnder, type DashboardUser } from './dashboard-support.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
+import { listCollection, onlyPage, openDashboard, putQuickNote, routeStoreSocket, useDashboardUser, writesUnder } from './dashboard-support.ts';
 
 /** The quick action "Quick": one new empty quick note per press burst, opened on the quick notes screen. */
-let server: TestServer;
-let browser: Browser;
-let user: DashboardUser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  user = await newDashboardUser(browser, server.url, { fullName: 'Quick Draw' });
-  await putQuickNote(server.url, user.account, 'existing', 'Existing note');
-});
-
-afterAll(async () => {
-  await user?.context.close();
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
+const user = useDashboardUser(e2e, { fullName: 'Quick Draw' }, (made) => putQuickNote(e2e.server.url, made.account, 'existing', 'Existing note'));
 
 /** Two display frames: long enough for a local write's own snapshot to have been drawn. */
 const twoFrames = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
@@ -30,7 +15,7 @@ describe('quick note', () => {
     const page = await onlyPage(user.context);
     const pages = `users/${user.account.uid}/pages`;
     const socket = await routeStoreSocket(page);
-    await openDashboard(page, server.url);
+    await openDashboard(page, e2e.server.url);
     await page.locator('#recentNotesList .recent-note-title', { hasText: 'Existing note' }).waitFor();
 
     socket.rule = (frame) => (writesUnder(frame, pages) ? 'hold' : 'pass');
@@ -52,7 +37,7 @@ describe('quick note', () => {
 
     socket.release();
     await page.waitForURL((url) => url.pathname === '/page.html' && url.searchParams.get('pageId') === newId);
-    const stored = await listCollection(server.url, user.account, pages);
+    const stored = await listCollection(e2e.server.url, user.account, pages);
     expect(stored.map((doc) => doc.path).sort()).toEqual([`${pages}/existing`, `${pages}/${newId}`].sort());
     expect(Object.keys(stored.find((doc) => doc.path.endsWith(newId))?.data ?? {}).sort()).toEqual(['content', 'createdAt', 'title', 'updatedAt']);
     expect(socket.commits().filter((frame) => writesUnder(frame, pages))).toHaveLength(1);
@@ -63,8 +48,8 @@ describe('quick note', () => {
     const page = await onlyPage(user.context);
     const pages = `users/${user.account.uid}/pages`;
     const socket = await routeStoreSocket(page);
-    await openDashboard(page, server.url);
-    const before = (await listCollection(server.url, user.account, pages)).length;
+    await openDashboard(page, e2e.server.url);
+    const before = (await listCollection(e2e.server.url, user.account, pages)).length;
 
     socket.rule = (frame) => (writesUnder(frame, pages) ? { refuse: 'permission-denied' } : 'pass');
     const quick = page.locator('.quick-action', { hasText: 'Quick' });
@@ -74,12 +59,12 @@ describe('quick note', () => {
     expect(await notice.locator('p').textContent()).toBe('Failed to create new page');
     await notice.getByRole('button', { name: 'Got it!' }).click();
     expect(await notice.count()).toBe(0);
-    expect(await listCollection(server.url, user.account, pages)).toHaveLength(before);
+    expect(await listCollection(e2e.server.url, user.account, pages)).toHaveLength(before);
 
     socket.rule = () => 'pass';
     await quick.click();
     await page.waitForURL((url) => url.pathname === '/page.html' && (url.searchParams.get('pageId') ?? '') !== '');
-    expect(await listCollection(server.url, user.account, pages)).toHaveLength(before + 1);
+    expect(await listCollection(e2e.server.url, user.account, pages)).toHaveLength(before + 1);
     await page.close();
   });
 });

@@ -1,40 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
-import { newDashboardUser, onlyPage, openDashboard, routeStoreSocket, writesUnder, type DashboardUser } from './dashboard-support.ts';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
+import { onlyPage, openDashboard, routeStoreSocket, useDashboardUser, writesUnder } from './dashboard-support.ts';
 import { readDocument } from './session-support.ts';
 
 /** The scratchpad saves itself 800 ms after the last input, as one whole-document write. */
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 describe('scratchpad', () => {
-  let user: DashboardUser;
-
-  beforeAll(async () => {
-    user = await newDashboardUser(browser, server.url, { fullName: 'Scribbler' });
-  });
-
-  afterAll(async () => {
-    await user?.context.close();
-  });
+  const user = useDashboardUser(e2e, { fullName: 'Scribbler' });
 
   it('saves a burst of typing once, and shows the text on the next visit', async () => {
     const { page, account } = user;
     const path = `users/${account.uid}/scratchpad/default`;
     const socket = await routeStoreSocket(page);
-    await openDashboard(page, server.url);
+    await openDashboard(page, e2e.server.url);
     const field = page.locator('#scratchpadInput');
     const status = page.locator('#scratchpadStatus');
     expect(await status.textContent()).toBe('Saved just now');
@@ -47,9 +26,9 @@ describe('scratchpad', () => {
     const saves = socket.commits().filter((frame) => writesUnder(frame, path));
     expect(saves).toHaveLength(1);
     expect(saves[0]?.writes).toEqual([{ op: 'set', path, data: { content: 'Call the printer <b>now</b>', updatedAt: { $serverTime: true } } }]);
-    expect(await readDocument(server.url, account.idToken, path)).toMatchObject({ content: 'Call the printer <b>now</b>' });
+    expect(await readDocument(e2e.server.url, account.idToken, path)).toMatchObject({ content: 'Call the printer <b>now</b>' });
 
-    await openDashboard(page, server.url);
+    await openDashboard(page, e2e.server.url);
     await expect.poll(() => field.inputValue()).toBe('Call the printer <b>now</b>');
     expect(await status.textContent()).toBe('Saved Just now');
   });
@@ -58,7 +37,7 @@ describe('scratchpad', () => {
     const page = await onlyPage(user.context);
     const path = `users/${user.account.uid}/scratchpad/default`;
     const socket = await routeStoreSocket(page);
-    await openDashboard(page, server.url);
+    await openDashboard(page, e2e.server.url);
     const field = page.locator('#scratchpadInput');
     const status = page.locator('#scratchpadStatus');
     await expect.poll(() => field.inputValue()).not.toBe('');
@@ -72,7 +51,7 @@ describe('scratchpad', () => {
     await field.press('End');
     await page.keyboard.type(' No.');
     await expect.poll(() => status.textContent()).toBe('Saved just now');
-    expect(await readDocument(server.url, user.account.idToken, path)).toMatchObject({ content: 'Lost? No.' });
+    expect(await readDocument(e2e.server.url, user.account.idToken, path)).toMatchObject({ content: 'Lost? No.' });
     await page.close();
   });
 
@@ -81,13 +60,13 @@ describe('scratchpad', () => {
     const path = `users/${user.account.uid}/scratchpad/default`;
     const socket = await routeStoreSocket(page);
     socket.rule = (frame) => (frame.type === 'get' && frame.doc === path ? 'hold' : 'pass');
-    await openDashboard(page, server.url);
+    await openDashboard(page, e2e.server.url);
     await expect.poll(() => socket.held().length).toBe(1);
     await page.locator('#scratchpadInput').fill('Typed before the store answered');
     socket.release();
     await expect.poll(() => page.locator('#scratchpadStatus').textContent()).toBe('Saved just now');
     expect(await page.locator('#scratchpadInput').inputValue()).toBe('Typed before the store answered');
-    expect(await readDocument(server.url, user.account.idToken, path)).toMatchObject({ content: 'Typed before the store answered' });
+    expect(await readDocument(e2e.server.url, user.account.idToken, path)).toMatchObject({ content: 'Typed before the store answered' });
     await page.close();
   });
 });

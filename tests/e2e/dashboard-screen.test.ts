@@ -1,23 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
-import { newDashboardUser, onlyPage, openDashboard, putPinnedNotebook, putQuickNote, renameQuickNote, routeStoreSocket, type DashboardUser } from './dashboard-support.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
+import { newDashboardUser, onlyPage, openDashboard, putPinnedNotebook, putQuickNote, renameQuickNote, routeStoreSocket, useDashboardUser } from './dashboard-support.ts';
 import { uniqueName } from './session-support.ts';
 
 /** The dashboard as a signed-in user sees it: greeting, lists, notices and shortcuts. */
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 /** What the welcome heading should read now, by the browser's own clock. */
 async function expectedHeading(page: Page, name: string): Promise<string> {
@@ -40,7 +28,7 @@ describe('greeting', () => {
     ['name, as text even with markup', { fullName: '', name: '<img src=x onerror="window.pwned=1">Bo' }, '<img src=x onerror="window.pwned=1">Bo'],
     ['no profile document', null, 'User'],
   ])('a sign-in lands on the dashboard, greeting by %s', async (_label, profile, name) => {
-    const { page, context } = await newDashboardUser(browser, server.url, profile);
+    const { page, context } = await newDashboardUser(e2e.browser, e2e.server.url, profile);
     expect(new URL(page.url()).pathname).toBe('/n1.html');
     expect(await page.title()).toBe('Notebook Dashboard - Tellwyn Industries');
     expect(await heading(page)).toBe(await expectedHeading(page, name));
@@ -51,10 +39,10 @@ describe('greeting', () => {
   });
 
   it('greets by the e-mail address when the profile cannot be read, and writes that name into the sidebar', async () => {
-    const { account, page, context } = await newDashboardUser(browser, server.url, { fullName: 'Jane Doe' }, undefined, `${uniqueName('jane.doe')}@example.com`);
+    const { account, page, context } = await newDashboardUser(e2e.browser, e2e.server.url, { fullName: 'Jane Doe' }, undefined, `${uniqueName('jane.doe')}@example.com`);
     const socket = await routeStoreSocket(page);
     socket.rule = (frame) => (frame.type === 'get' && frame.doc === `users/${account.uid}/profile/info` ? { refuse: 'permission-denied' } : 'pass');
-    await openDashboard(page, server.url);
+    await openDashboard(page, e2e.server.url);
     expect(await heading(page)).toBe(await expectedHeading(page, 'Jane'));
     // The sidebar's own read fails too, so the dashboard's write is the one that stands.
     await expect.poll(() => page.locator('#sidebar .sidebar-name').textContent()).toBe('Jane');
@@ -64,25 +52,17 @@ describe('greeting', () => {
 });
 
 describe('lists', () => {
-  let user: DashboardUser;
-
-  beforeAll(async () => {
-    user = await newDashboardUser(browser, server.url, { fullName: 'Lister' });
-  });
-
-  afterAll(async () => {
-    await user?.context.close();
-  });
+  const user = useDashboardUser(e2e, { fullName: 'Lister' });
 
   it('shows the newest three quick notes and the pinned notebooks as text, linking only plain ids', async () => {
     const { account, page } = user;
-    await putQuickNote(server.url, account, 'oldest', 'Oldest');
-    await putQuickNote(server.url, account, 'odd.id', 'Dotted id');
-    await putQuickNote(server.url, account, 'plain_Id-1', '<b>bold</b> & <i>markup</i>');
-    await putQuickNote(server.url, account, 'blank', '   ');
-    await putPinnedNotebook(server.url, account, 'nbWork', 'Work', '#2563eb');
-    await putPinnedNotebook(server.url, account, 'nbOdd', '<script>window.pwned=1</script>', 'red; background-image: url(http://example.com/x)');
-    await openDashboard(page, server.url);
+    await putQuickNote(e2e.server.url, account, 'oldest', 'Oldest');
+    await putQuickNote(e2e.server.url, account, 'odd.id', 'Dotted id');
+    await putQuickNote(e2e.server.url, account, 'plain_Id-1', '<b>bold</b> & <i>markup</i>');
+    await putQuickNote(e2e.server.url, account, 'blank', '   ');
+    await putPinnedNotebook(e2e.server.url, account, 'nbWork', 'Work', '#2563eb');
+    await putPinnedNotebook(e2e.server.url, account, 'nbOdd', '<script>window.pwned=1</script>', 'red; background-image: url(http://example.com/x)');
+    await openDashboard(page, e2e.server.url);
 
     await expect.poll(() => rowTitles(page)).toEqual(['Untitled', '<b>bold</b> & <i>markup</i>', 'Dotted id']);
     const rows = page.locator('#recentNotesList .recent-note');
@@ -104,11 +84,11 @@ describe('lists', () => {
     expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
 
     // A note changed elsewhere moves to the top; the list keeps three.
-    await renameQuickNote(server.url, account, 'oldest', 'Oldest, edited');
+    await renameQuickNote(e2e.server.url, account, 'oldest', 'Oldest, edited');
     await expect.poll(() => rowTitles(page)).toEqual(['Oldest, edited', 'Untitled', '<b>bold</b> & <i>markup</i>']);
 
     // The row with an id outside the plain set does not react.
-    await renameQuickNote(server.url, account, 'odd.id', 'Dotted id');
+    await renameQuickNote(e2e.server.url, account, 'odd.id', 'Dotted id');
     await expect.poll(() => rowTitles(page)).toEqual(['Dotted id', 'Oldest, edited', 'Untitled']);
     await rows.first().click();
     expect(new URL(page.url()).pathname).toBe('/n1.html');
@@ -123,7 +103,7 @@ describe('lists', () => {
     const page = await onlyPage(user.context);
     const socket = await routeStoreSocket(page);
     socket.rule = (frame) => (frame.type === 'listen' && frame.target?.query?.collection === `users/${user.account.uid}/pages` ? { refuse: code } : 'pass');
-    await openDashboard(page, server.url);
+    await openDashboard(page, e2e.server.url);
     const message = page.locator('#recentNotesList .message-line');
     await expect.poll(() => message.textContent()).toBe(text);
     expect(await message.evaluate((line) => line.classList.contains('is-error'))).toBe(red);
@@ -131,7 +111,7 @@ describe('lists', () => {
   });
 
   it('shows the empty texts for a user without notes or pinned notebooks', async () => {
-    const { page, context } = await newDashboardUser(browser, server.url, null);
+    const { page, context } = await newDashboardUser(e2e.browser, e2e.server.url, null);
     await expect.poll(() => page.locator('#recentNotesList').textContent()).toContain('No notes yet. Click "New Page" to create your first note!');
     await expect.poll(() => page.locator('#pinnedNotebooksList p').innerText()).toBe('No pinned notebooks yet.\nGo to Notebooks and pin one!');
     expect(await page.locator('#favoritesList li').count()).toBe(0);
@@ -140,15 +120,7 @@ describe('lists', () => {
 });
 
 describe('actions', () => {
-  let user: DashboardUser;
-
-  beforeAll(async () => {
-    user = await newDashboardUser(browser, server.url, { fullName: 'Clicker' });
-  });
-
-  afterAll(async () => {
-    await user?.context.close();
-  });
+  const user = useDashboardUser(e2e, { fullName: 'Clicker' });
 
   const dialog = (page: Page) => page.locator('.dashboard-dialog');
 
@@ -159,7 +131,7 @@ describe('actions', () => {
     ['the sidebar link "Tags"', '#sidebar .sidebar-link[data-entry="tags"]', 'Tags management will be available in a future update.', 'Escape'],
   ])('%s shows the coming-soon notice', async (_label, trigger, text, close) => {
     const { page } = user;
-    await openDashboard(page, server.url);
+    await openDashboard(page, e2e.server.url);
     await page.locator(trigger).click();
     expect(await dialog(page).locator('.dashboard-dialog-title').textContent()).toBe('Coming Soon!');
     expect(await dialog(page).locator('p').textContent()).toBe(text);
@@ -177,7 +149,7 @@ describe('actions', () => {
 
   it('opens its own notifications dialog, which a click inside the card or Tab does not leave', async () => {
     const { page } = user;
-    await openDashboard(page, server.url);
+    await openDashboard(page, e2e.server.url);
     expect(await page.locator('#dashboardNotificationsButton .dashboard-header-dot').isVisible()).toBe(true);
     await page.locator('#dashboardNotificationsButton').click();
     expect(await dialog(page).locator('.dashboard-dialog-title').textContent()).toBe('Notifications');
@@ -195,7 +167,7 @@ describe('actions', () => {
 
   it('gives the sidebar search box the focus with Ctrl+K, opening a collapsed sidebar, but not with Shift', async () => {
     const { page } = user;
-    await openDashboard(page, server.url);
+    await openDashboard(page, e2e.server.url);
     const focusedIsSearch = () => page.evaluate(() => document.activeElement?.classList.contains('sidebar-search-input') === true);
     await page.locator('.dashboard-welcome').click();
     await page.keyboard.press('Control+Shift+K');
@@ -215,7 +187,7 @@ describe('actions', () => {
     ['the messages button', '#dashboardMessagesButton', '/messages.html'],
   ])('%s opens its screen', async (_label, trigger, address) => {
     const { page } = user;
-    await openDashboard(page, server.url);
+    await openDashboard(page, e2e.server.url);
     await page.locator(trigger).click();
     await page.waitForURL((url) => `${url.pathname}${url.search}` === address);
   });

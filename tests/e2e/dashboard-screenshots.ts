@@ -7,24 +7,15 @@
  *
  * The pictures go to the output folder (default: a new folder under the system's temp folder).
  */
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer } from '../support/test-server.ts';
+import { NARROW, screenshotFolder, takeScreenshots, THEMES, WIDE } from '../support/screenshots.ts';
 import { newDashboardUser, openDashboard, putPinnedNotebook, putQuickNote, SERVER_TIME } from './dashboard-support.ts';
 import { putDocument } from './session-support.ts';
 
-const SIZES = [
-  { name: 'wide', width: 1440, height: 900 },
-  { name: 'medium', width: 1000, height: 800 },
-  { name: 'narrow', width: 390, height: 844 },
-] as const;
-const THEMES = ['dark', 'light'] as const;
+const SIZES = [WIDE, { name: 'medium', width: 1000, height: 800 }, NARROW] as const;
 
-const outDir = process.argv[2] ?? mkdtempSync(path.join(tmpdir(), 'tellwyn-dashboard-shots-'));
-mkdirSync(outDir, { recursive: true });
+const outDir = screenshotFolder('tellwyn-dashboard-shots-');
 
 async function shoot(page: Page, name: string, fullPage = false): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -33,9 +24,7 @@ async function shoot(page: Page, name: string, fullPage = false): Promise<void> 
   await page.screenshot({ path: path.join(outDir, `${name}.png`), fullPage });
 }
 
-const server = await startTestServer();
-const browser = await launchBrowser();
-try {
+await takeScreenshots(outDir, {}, async ({ server, browser }) => {
   for (const size of SIZES) {
     const full = await newDashboardUser(browser, server.url, { fullName: 'Jane Doe', username: 'jane' }, size);
     const { account } = full;
@@ -81,8 +70,4 @@ try {
     await full.context.close();
     await empty.context.close();
   }
-  console.log(`screenshots in ${outDir}`);
-} finally {
-  await browser.close();
-  await server.close();
-}
+});

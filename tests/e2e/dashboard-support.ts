@@ -1,4 +1,6 @@
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { useBeforeAll, type ServerAndBrowser } from '../support/e2e-fixture.ts';
+import { storeQuery, storeSet, type StoredDoc } from '../support/http-api.ts';
 import { openSignedInScreen, putDocument, signInContext, signUpOverHttp, uniqueName, type Account } from './session-support.ts';
 
 /**
@@ -31,6 +33,34 @@ export async function newDashboardUser(
   return { account, context, page };
 }
 
+/**
+ * A dashboard user for the tests of the calling scope: made (and seeded) in a `beforeAll`
+ * registered after the fixture's own, its browser context closed in the `afterAll`. The
+ * getters may be used in tests only.
+ */
+export function useDashboardUser(fixture: ServerAndBrowser, profile: Record<string, unknown> | null, seed?: (user: DashboardUser) => Promise<void>): DashboardUser {
+  const user = useBeforeAll(
+    'The dashboard user',
+    async () => {
+      const made = await newDashboardUser(fixture.browser, fixture.server.url, profile);
+      await seed?.(made);
+      return made;
+    },
+    (made) => made.context.close(),
+  );
+  return {
+    get account() {
+      return user().account;
+    },
+    get context() {
+      return user().context;
+    },
+    get page() {
+      return user().page;
+    },
+  };
+}
+
 /** A quick note with server times, as the store's policy demands. */
 export async function putQuickNote(origin: string, account: Account, id: string, title: string): Promise<void> {
   await putDocument(origin, account.idToken, `users/${account.uid}/pages/${id}`, { title, content: '', createdAt: SERVER_TIME, updatedAt: SERVER_TIME });
@@ -38,12 +68,7 @@ export async function putQuickNote(origin: string, account: Account, id: string,
 
 /** Renames a stored quick note as the quick notes screen saves one: a new title and `updatedAt`, `createdAt` kept. */
 export async function renameQuickNote(origin: string, account: Account, id: string, title: string): Promise<void> {
-  const response = await fetch(`${origin}/api/store/v1/docs/users/${account.uid}/pages/${id}`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.idToken}` },
-    body: JSON.stringify({ data: { title, updatedAt: SERVER_TIME }, merge: true }),
-  });
-  if (!response.ok) throw new Error(`rename ${id} answered ${response.status}: ${await response.text()}`);
+  await storeSet(origin, account.idToken, `users/${account.uid}/pages/${id}`, { title, updatedAt: SERVER_TIME }, { merge: true });
 }
 
 export async function putPinnedNotebook(origin: string, account: Account, id: string, name: string, color: string): Promise<void> {
@@ -51,14 +76,8 @@ export async function putPinnedNotebook(origin: string, account: Account, id: st
 }
 
 /** The documents of a collection, as the account reads them over HTTP. */
-export async function listCollection(origin: string, account: Account, collection: string): Promise<{ path: string; data: Record<string, unknown> }[]> {
-  const response = await fetch(`${origin}/api/store/v1/query`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.idToken}` },
-    body: JSON.stringify({ collection }),
-  });
-  if (!response.ok) throw new Error(`query ${collection} answered ${response.status}: ${await response.text()}`);
-  return ((await response.json()) as { docs: { path: string; data: Record<string, unknown> }[] }).docs;
+export async function listCollection(origin: string, account: Account, collection: string): Promise<StoredDoc[]> {
+  return storeQuery(origin, account.idToken, { collection });
 }
 
 /**

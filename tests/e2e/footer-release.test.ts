@@ -1,28 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
 import { newContext, openScreen, signUpAndSignIn } from './navbar-support.ts';
 
 /** The footer: drawn on the landing screen only, with the release stamp and the deployment's contacts. */
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer({ SUPPORT_EMAIL: 'help@tellwyn.test', SOCIAL_X: '@tellwyn_hq', SOCIAL_INSTAGRAM: 'tellwyn.studio', SOCIAL_YOUTUBE: '' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser({ SUPPORT_EMAIL: 'help@tellwyn.test', SOCIAL_X: '@tellwyn_hq', SOCIAL_INSTAGRAM: 'tellwyn.studio', SOCIAL_YOUTUBE: '' });
 
 async function visit(path: string, prepare: (page: Page) => Promise<void> = async () => {}): Promise<Page> {
-  const context = await newContext(browser);
+  const context = await newContext(e2e.browser);
   const page = await context.newPage();
   await prepare(page);
-  await page.goto(`${server.url}${path}`);
+  await page.goto(`${e2e.server.url}${path}`);
   return page;
 }
 
@@ -49,9 +37,9 @@ describe('where the footer is drawn', () => {
   });
 
   it('is not drawn on a signed-in screen', async () => {
-    const user = await signUpAndSignIn(browser, server.url);
+    const user = await signUpAndSignIn(e2e.browser, e2e.server.url);
     try {
-      await openScreen(user.page, server.url, 'plans.html', true);
+      await openScreen(user.page, e2e.server.url, 'plans.html', true);
       expect(await user.page.locator('.site-footer').count()).toBe(0);
     } finally {
       await user.context.close();

@@ -1,29 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
 import { hoverSettings, newContext, openScreen, settingsItems } from './navbar-support.ts';
 import { popupMessage, signInThroughPopup, signUpOverHttp, uniqueName } from './session-support.ts';
 
 /** The landing screen as a visitor without a session sees it: its bar, the sign-in popup, the download. */
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 async function landing(run: (page: Page) => Promise<void>): Promise<void> {
-  const context = await newContext(browser);
+  const context = await newContext(e2e.browser);
   try {
     const page = await context.newPage();
-    await openScreen(page, server.url, '', false);
+    await openScreen(page, e2e.server.url, '', false);
     await run(page);
   } finally {
     await context.close();
@@ -71,7 +59,7 @@ describe('landing screen, signed out', () => {
 
   it('signs in from the popup with Enter, after a failed attempt that keeps the fields', async () => {
     const password = 'landing pass 7';
-    const account = await signUpOverHttp(server.url, `${uniqueName('landing')}@example.com`, password);
+    const account = await signUpOverHttp(e2e.server.url, `${uniqueName('landing')}@example.com`, password);
     await landing(async (page) => {
       await signInThroughPopup(page, account.email, 'not the password');
       await expect.poll(() => popupMessage(page).textContent()).toBe('Invalid email/username or password.');

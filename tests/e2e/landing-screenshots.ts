@@ -6,24 +6,16 @@
  *
  * The pictures go to the output folder (default: a new folder under the system's temp folder).
  */
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer } from '../support/test-server.ts';
+import { NARROW, screenshotFolder, takeScreenshots, THEMES, WIDE, type Theme } from '../support/screenshots.ts';
 import { addNotifications, newContext, openScreen, signUpAndSignIn } from './navbar-support.ts';
 
-const WIDTHS = [
-  { name: 'wide', width: 1440, height: 900 },
-  { name: 'narrow', width: 390, height: 844 },
-] as const;
-const THEMES = ['dark', 'light'] as const;
+const WIDTHS = [WIDE, NARROW] as const;
 
-const outDir = process.argv[2] ?? mkdtempSync(path.join(tmpdir(), 'tellwyn-shots-'));
-mkdirSync(outDir, { recursive: true });
+const outDir = screenshotFolder('tellwyn-shots-');
 
-async function setTheme(page: Page, theme: (typeof THEMES)[number]): Promise<void> {
+async function setTheme(page: Page, theme: Theme): Promise<void> {
   await page.evaluate((value) => localStorage.setItem('theme', value), theme);
 }
 
@@ -94,13 +86,7 @@ async function plansShots(browser: Browser, origin: string): Promise<void> {
   }
 }
 
-const server = await startTestServer();
-const browser = await launchBrowser();
-try {
+await takeScreenshots(outDir, {}, async ({ server, browser }) => {
   await landingShots(browser, server.url);
   await plansShots(browser, server.url);
-  console.log(`Screenshots in ${outDir}`);
-} finally {
-  await browser.close();
-  await server.close();
-}
+});

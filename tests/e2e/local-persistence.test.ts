@@ -1,32 +1,17 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildTestPages, launchBrowser, type TestPages } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
 import type { LocalPersistencePage } from './local-persistence-page.ts';
 
 type PageWindow = { localPersistence: LocalPersistencePage; localPersistenceReady?: boolean };
 
 describe('on-device cache in Chromium', () => {
-  let pages: TestPages | undefined;
-  let server: TestServer | undefined;
-  let browser: Browser | undefined;
-
-  beforeAll(async () => {
-    pages = await buildTestPages({ 'local-persistence': path.join(import.meta.dirname, 'local-persistence-page.ts') });
-    server = await startTestServer({}, { extraRoutes: pages.extraRoutes });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    pages?.dispose();
-  });
+  const e2e = useServerAndBrowser({}, { pages: { 'local-persistence': path.join(import.meta.dirname, 'local-persistence-page.ts') } });
 
   async function openTab(context: BrowserContext): Promise<Page> {
     const tab = await context.newPage();
-    await tab.goto(`${server!.url}/__test__/local-persistence.html`);
+    await tab.goto(`${e2e.server.url}/__test__/local-persistence.html`);
     await tab.waitForFunction(() => (window as unknown as PageWindow).localPersistenceReady === true);
     return tab;
   }
@@ -36,7 +21,7 @@ describe('on-device cache in Chromium', () => {
     tab.evaluate(([n, p]) => (window as unknown as PageWindow).localPersistence.add(n, p), [name, docPath] as const);
 
   it('keeps documents, the queue and targets across a reload, and never reuses a batch id', async () => {
-    const context = await browser!.newContext();
+    const context = await e2e.browser.newContext();
     const tab = await openTab(context);
     const { removedBatchId } = await tab.evaluate((n) => (window as unknown as PageWindow).localPersistence.fill(n), 'reload');
     const before = await view(tab, 'reload');
@@ -54,7 +39,7 @@ describe('on-device cache in Chromium', () => {
   });
 
   it('aborts a failed acknowledge as a whole and evicts the least recently used first', async () => {
-    const context = await browser!.newContext();
+    const context = await e2e.browser.newContext();
     const tab = await openTab(context);
     expect(await tab.evaluate((n) => (window as unknown as PageWindow).localPersistence.failedAcknowledge(n), 'atomic')).toEqual({
       rejected: true,
@@ -69,7 +54,7 @@ describe('on-device cache in Chromium', () => {
   });
 
   it('shares one database between tabs, and gives way to a newer version opened in one of them', async () => {
-    const context = await browser!.newContext();
+    const context = await e2e.browser.newContext();
     const [tabA, tabB] = await Promise.all([openTab(context), openTab(context)]);
     await Promise.all([view(tabA, 'shared'), view(tabB, 'shared')]);
 

@@ -1,27 +1,14 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
-import { addNotifications, hoverSettings, newContext, openScreen, settingsItems, signUpAndSignIn, type SignedIn } from './navbar-support.ts';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
+import { addNotifications, hoverSettings, openScreen, settingsItems, signUpAndSignIn, type SignedIn } from './navbar-support.ts';
 
 /** The navigation bar of a signed-in user: entries per screen, menu, theme, search, bell. */
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = useServerAndBrowser();
 
 describe('signed-in bar', () => {
   let user: SignedIn;
   beforeAll(async () => {
-    user = await signUpAndSignIn(browser, server.url);
+    user = await signUpAndSignIn(e2e.browser, e2e.server.url);
   });
   afterAll(async () => {
     await user?.context.close();
@@ -36,7 +23,7 @@ describe('signed-in bar', () => {
     ['profile.html', false],
     ['messages.html', false],
   ])('on %s shows the Dashboard entry: %s', async (screen, shown) => {
-    await openScreen(user.page, server.url, screen, true);
+    await openScreen(user.page, e2e.server.url, screen, true);
     const bar = user.page.locator('#navbar');
     await expect.poll(() => bar.locator('a.nav-link[href="/n1.html"]').count()).toBe(shown ? 1 : 0);
     // Home leads back to the landing screen from every screen but the landing screen itself.
@@ -44,7 +31,7 @@ describe('signed-in bar', () => {
   });
 
   it('offers profile, download, theme and sign-out in its settings menu, and no footer', async () => {
-    await openScreen(user.page, server.url, 'plans.html', true);
+    await openScreen(user.page, e2e.server.url, 'plans.html', true);
     await hoverSettings(user.page);
     expect(await settingsItems(user.page)).toEqual(['Profile', 'Download Android App', 'Light Mode', 'Sign Out']);
     expect(await user.page.locator('#navbar .menu-item', { hasText: 'Download Android App' }).getAttribute('href')).toBe('/index.html#android-app');
@@ -52,7 +39,7 @@ describe('signed-in bar', () => {
   });
 
   it('turns the landing screen\'s calls to action towards the dashboard', async () => {
-    await openScreen(user.page, server.url, 'index.html', true);
+    await openScreen(user.page, e2e.server.url, 'index.html', true);
     const bar = user.page.locator('#navbar');
     expect(await bar.locator('.nav-login').count()).toBe(0);
     expect(await bar.locator('a.nav-link[href="/n1.html"]').count()).toBe(1);
@@ -62,7 +49,7 @@ describe('signed-in bar', () => {
 
   it('keeps the search box open while it holds text; Escape empties and closes it', async () => {
     const { page } = user;
-    await openScreen(page, server.url, 'plans.html', true);
+    await openScreen(page, e2e.server.url, 'plans.html', true);
     const search = page.locator('#navbar .nav-search');
     const input = search.locator('input');
     await search.hover();
@@ -87,10 +74,10 @@ describe('signed-in bar', () => {
 
 describe('settings menu at touch widths', () => {
   it('toggles on a press at 900 px and below, and closes on a press outside or when widened', async () => {
-    const user = await signUpAndSignIn(browser, server.url, { width: 800 });
+    const user = await signUpAndSignIn(e2e.browser, e2e.server.url, { width: 800 });
     try {
       const { page } = user;
-      await openScreen(page, server.url, 'plans.html', true);
+      await openScreen(page, e2e.server.url, 'plans.html', true);
       const menu = page.locator('#navbar .nav-menu');
       const isOpen = () => menu.evaluate((element) => element.classList.contains('open'));
       // Icons only at this width.
@@ -116,9 +103,9 @@ describe('settings menu at touch widths', () => {
 
 describe('phone build', () => {
   it('offers "Check for Updates" instead of the download link', async () => {
-    const user = await signUpAndSignIn(browser, server.url, { nativeApp: true });
+    const user = await signUpAndSignIn(e2e.browser, e2e.server.url, { nativeApp: true });
     try {
-      await openScreen(user.page, server.url, 'plans.html', true);
+      await openScreen(user.page, e2e.server.url, 'plans.html', true);
       await hoverSettings(user.page);
       expect(await settingsItems(user.page)).toEqual(['Profile', 'Check for Updates', 'Light Mode', 'Sign Out']);
     } finally {
@@ -129,20 +116,20 @@ describe('phone build', () => {
 
 describe('theme', () => {
   it('carries the light theme to the next screen and is dark again after signing out', async () => {
-    const user = await signUpAndSignIn(browser, server.url);
+    const user = await signUpAndSignIn(e2e.browser, e2e.server.url);
     try {
       const { page } = user;
       const light = () => page.evaluate(() => document.body.classList.contains('light-mode'));
-      await openScreen(page, server.url, 'plans.html', true);
+      await openScreen(page, e2e.server.url, 'plans.html', true);
       expect(await light()).toBe(false);
       await hoverSettings(page);
       await page.locator('#navbar .menu-item', { hasText: 'Light Mode' }).click();
       expect(await light()).toBe(true);
       expect(await settingsItems(page)).toContain('Dark Mode');
 
-      await openScreen(page, server.url, 'index.html', true);
+      await openScreen(page, e2e.server.url, 'index.html', true);
       expect(await light()).toBe(true);
-      await openScreen(page, server.url, 'plans.html', true);
+      await openScreen(page, e2e.server.url, 'plans.html', true);
       expect(await light()).toBe(true);
 
       await hoverSettings(page);
@@ -159,15 +146,15 @@ describe('theme', () => {
 
 describe('notification bell', () => {
   it('shows "99+" for 100 unread records and hides the badge once all are marked read', async () => {
-    const user = await signUpAndSignIn(browser, server.url);
+    const user = await signUpAndSignIn(e2e.browser, e2e.server.url);
     try {
       const { page, account } = user;
       await addNotifications(
-        server.url,
+        e2e.server.url,
         account,
         Array.from({ length: 100 }, (_, index) => ({ title: `Reminder ${index + 1}` })),
       );
-      await openScreen(page, server.url, 'plans.html', true);
+      await openScreen(page, e2e.server.url, 'plans.html', true);
       const badge = page.locator('#navbar .notif-badge');
       await expect.poll(() => badge.textContent()).toBe('99+');
 
@@ -188,14 +175,14 @@ describe('notification bell', () => {
   });
 
   it('lists records as plain text, marks a pressed one read and follows only web links', async () => {
-    const user = await signUpAndSignIn(browser, server.url);
+    const user = await signUpAndSignIn(e2e.browser, e2e.server.url);
     try {
       const { page, account } = user;
-      await addNotifications(server.url, account, [
+      await addNotifications(e2e.server.url, account, [
         { type: 'unheard_of', title: '<img src=x onerror="window.__owned=1">', body: 'Type outside the table', link: 'javascript:window.__owned=2' },
       ]);
-      await addNotifications(server.url, account, [{ type: 'task_due', title: 'Plan review', body: 'Due today', link: '/profile.html' }]);
-      await openScreen(page, server.url, 'plans.html', true);
+      await addNotifications(e2e.server.url, account, [{ type: 'task_due', title: 'Plan review', body: 'Due today', link: '/profile.html' }]);
+      await openScreen(page, e2e.server.url, 'plans.html', true);
       await expect.poll(() => page.locator('#navbar .notif-badge').textContent()).toBe('2');
       await page.locator('#navbar .nav-bell').click();
       const items = page.locator('#navbar .notif-item');
@@ -220,11 +207,11 @@ describe('notification bell', () => {
   });
 
   it('goes on from a pressed entry when the store cannot confirm the read mark (offline)', async () => {
-    const user = await signUpAndSignIn(browser, server.url);
+    const user = await signUpAndSignIn(e2e.browser, e2e.server.url);
     try {
       const { page, account, context } = user;
-      await addNotifications(server.url, account, [{ title: 'Offline reminder', link: '/plans.html#later' }]);
-      await openScreen(page, server.url, 'plans.html', true);
+      await addNotifications(e2e.server.url, account, [{ title: 'Offline reminder', link: '/plans.html#later' }]);
+      await openScreen(page, e2e.server.url, 'plans.html', true);
       await expect.poll(() => page.locator('#navbar .notif-badge').textContent()).toBe('1');
       await page.locator('#navbar .nav-bell').click();
       await context.setOffline(true);

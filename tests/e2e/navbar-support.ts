@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { storeAdd } from '../support/http-api.ts';
 import { signInThroughPopup, signUpOverHttp, uniqueName, type Account } from './session-support.ts';
 
 /**
@@ -57,23 +58,16 @@ export interface NotificationInput {
 /** Adds unread notification records for the account, as the account itself may. */
 export async function addNotifications(origin: string, account: Account, records: readonly NotificationInput[]): Promise<void> {
   await Promise.all(
-    records.map(async (record) => {
-      const response = await fetch(`${origin}/api/store/v1/docs/users/${account.uid}/notifications`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.idToken}` },
-        body: JSON.stringify({
-          data: {
-            type: record.type ?? 'system',
-            title: record.title,
-            body: record.body ?? '',
-            link: record.link ?? '',
-            read: false,
-            createdAt: { $serverTime: true },
-          },
-        }),
-      });
-      if (!response.ok) throw new Error(`notification add answered ${response.status}: ${await response.text()}`);
-    }),
+    records.map((record) =>
+      storeAdd(origin, account.idToken, `users/${account.uid}/notifications`, {
+        type: record.type ?? 'system',
+        title: record.title,
+        body: record.body ?? '',
+        link: record.link ?? '',
+        read: false,
+        createdAt: { $serverTime: true },
+      }),
+    ),
   );
 }
 

@@ -1,17 +1,15 @@
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPages, launchBrowser, type TestPages } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
+import { storeRequest } from '../support/http-api.ts';
 import { readDocument, signUpOverHttp, uniqueName, type Account } from './session-support.ts';
 
 /**
  * The notification feed module in Chromium, over the real store client and server: the
  * listener's window of the newest 50, read-marking, mark-all and writing records.
  */
-let server: TestServer;
-let pages: TestPages;
-let browser: Browser;
+const e2e = useServerAndBrowser({}, { pages: { 'notifications-page': path.join(import.meta.dirname, 'notifications-page.ts') } });
 
 const PASSWORD = 'correct horse 42';
 
@@ -30,18 +28,6 @@ interface NotifTest {
   markAll(uid: string): Promise<void>;
 }
 
-beforeAll(async () => {
-  pages = await buildTestPages({ 'notifications-page': path.join(import.meta.dirname, 'notifications-page.ts') });
-  server = await startTestServer({}, { extraRoutes: pages.extraRoutes });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  pages?.dispose();
-});
-
 interface Session {
   readonly account: Account;
   readonly context: BrowserContext;
@@ -52,8 +38,8 @@ interface Session {
 }
 
 async function open(): Promise<Session> {
-  const account = await signUpOverHttp(server.url, `${uniqueName('feed')}@example.com`, PASSWORD);
-  const context = await browser.newContext();
+  const account = await signUpOverHttp(e2e.server.url, `${uniqueName('feed')}@example.com`, PASSWORD);
+  const context = await e2e.browser.newContext();
   const page = await context.newPage();
   const sent: string[] = [];
   const warnings: string[] = [];
@@ -69,7 +55,7 @@ async function open(): Promise<Session> {
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text());
   });
-  await page.goto(`${server.url}/__test__/notifications-page.html`);
+  await page.goto(`${e2e.server.url}/__test__/notifications-page.html`);
   await page.waitForFunction(() => 'notifTest' in window);
   await page.evaluate(([email, password]) => (window as unknown as FeedWindow).notifTest.signIn(email, password), [account.email, PASSWORD] as const);
   return { account, context, page, sent, warnings };
@@ -83,11 +69,7 @@ const listen = (session: Session, uid: string) => session.page.evaluate((id) => 
 const markAll = (session: Session) => session.page.evaluate((id) => (window as unknown as FeedWindow).notifTest.markAll(id), session.account.uid);
 
 async function storeApi(account: Account, route: string, body: unknown): Promise<unknown> {
-  const response = await fetch(`${server.url}/api/store/v1/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.idToken}` },
-    body: JSON.stringify(body),
-  });
+  const response = await storeRequest(e2e.server.url, account.idToken, 'POST', route, body);
   expect(response.status).toBe(200);
   return response.json();
 }
@@ -162,14 +144,14 @@ describe('writing and marking records', () => {
       if (!written) throw new Error('no record');
 
       await session.page.evaluate(([uid, id]) => (window as unknown as FeedWindow).notifTest.markRead(uid, id), [account.uid, written.path.split('/').pop() ?? ''] as const);
-      expect(await readDocument(server.url, account.idToken, written.path)).toEqual({ ...(written.data as object), read: true });
+      expect(await readDocument(e2e.server.url, account.idToken, written.path)).toEqual({ ...(written.data as object), read: true });
     } finally {
       await session.context.close();
     }
   });
 
   it('logs a listener refused by the store and calls back nothing', async () => {
-    const [session, other] = await Promise.all([open(), signUpOverHttp(server.url, `${uniqueName('other')}@example.com`, PASSWORD)]);
+    const [session, other] = await Promise.all([open(), signUpOverHttp(e2e.server.url, `${uniqueName('other')}@example.com`, PASSWORD)]);
     try {
       await listen(session, other.uid);
       await expect.poll(() => session.warnings.some((line) => line.startsWith('listenNotifications error:')), { timeout: 15_000 }).toBe(true);

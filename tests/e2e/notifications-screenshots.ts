@@ -6,21 +6,14 @@
  *
  * The pictures go to the output folder (default: a new folder under the system's temp folder).
  */
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer } from '../support/test-server.ts';
+import { storeQuery, storeUpdate } from '../support/http-api.ts';
+import { NARROW, screenshotFolder, takeScreenshots, THEMES, WIDE } from '../support/screenshots.ts';
 import { addNotifications, openScreen, signUpAndSignIn } from './navbar-support.ts';
 
-const WIDTHS = [
-  { name: 'wide', width: 1440, height: 900 },
-  { name: 'narrow', width: 390, height: 844 },
-] as const;
-const THEMES = ['dark', 'light'] as const;
+const WIDTHS = [WIDE, NARROW] as const;
 
-const outDir = process.argv[2] ?? mkdtempSync(path.join(tmpdir(), 'tellwyn-notif-shots-'));
-mkdirSync(outDir, { recursive: true });
+const outDir = screenshotFolder('tellwyn-notif-shots-');
 
 const EARLIER = [
   { type: 'task_done', title: 'Task completed', body: 'Renew passport' },
@@ -31,11 +24,9 @@ const EARLIER = [
 const READ_TITLES = new Set(['Task completed', 'Welcome to Tellwyn']);
 
 async function markEarlierRead(origin: string, uid: string, idToken: string): Promise<void> {
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${idToken}` };
-  const answer = await fetch(`${origin}/api/store/v1/query`, { method: 'POST', headers, body: JSON.stringify({ collection: `users/${uid}/notifications` }) });
-  const { docs } = (await answer.json()) as { docs: { path: string; data: { title: string } }[] };
-  for (const doc of docs.filter((entry) => READ_TITLES.has(entry.data.title))) {
-    await fetch(`${origin}/api/store/v1/docs/${doc.path}`, { method: 'PATCH', headers, body: JSON.stringify({ data: { read: true } }) });
+  const docs = await storeQuery(origin, idToken, { collection: `users/${uid}/notifications` });
+  for (const doc of docs.filter((entry) => READ_TITLES.has(String(entry.data.title)))) {
+    await storeUpdate(origin, idToken, doc.path, { read: true });
   }
 }
 const ARRIVING = [
@@ -44,9 +35,7 @@ const ARRIVING = [
   { type: 'system', title: 'Backup finished', body: '' },
 ];
 
-const server = await startTestServer();
-const browser = await launchBrowser();
-try {
+await takeScreenshots(outDir, {}, async ({ server, browser }) => {
   for (const size of WIDTHS) {
     for (const theme of THEMES) {
       const user = await signUpAndSignIn(browser, server.url, size);
@@ -70,8 +59,4 @@ try {
       await user.context.close();
     }
   }
-  console.log(`Screenshots in ${outDir}`);
-} finally {
-  await browser.close();
-  await server.close();
-}
+});

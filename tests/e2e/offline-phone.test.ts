@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPages, launchBrowser, type TestPages } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
+import { signUpOverHttp, storeCommit, storeRequest } from '../support/http-api.ts';
 
 /**
  * The point of the phone build's warm-up: a user signs in online, the warm-up fills the
@@ -27,32 +27,7 @@ declare global {
 
 const PASSWORD = 'offline phone password';
 
-let server: TestServer;
-let pages: TestPages;
-let browser: Browser;
-
-async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as T;
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-beforeAll(async () => {
-  pages = await buildTestPages({ 'offline-phone': 'tests/e2e/offline-phone-entry.ts', 'offline-browser': 'tests/e2e/offline-phone-page.ts' });
-  server = await startTestServer({}, { extraRoutes: pages.extraRoutes });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  pages?.dispose();
-});
+const e2e = useServerAndBrowser({}, { pages: { 'offline-phone': 'tests/e2e/offline-phone-entry.ts', 'offline-browser': 'tests/e2e/offline-phone-page.ts' } });
 
 /** Cuts the page off from the services (HTTP API and socket) while the pages themselves load. */
 async function servicesSwitch(context: BrowserContext): Promise<{ down(): void; up(): void }> {
@@ -73,13 +48,13 @@ async function servicesSwitch(context: BrowserContext): Promise<{ down(): void; 
 }
 
 async function open(page: Page, build: 'offline-phone' | 'offline-browser'): Promise<void> {
-  await page.goto(`${server.url}/__test__/${build}.html`);
+  await page.goto(`${e2e.server.url}/__test__/${build}.html`);
   await page.waitForFunction(() => window.phone !== undefined);
 }
 
 async function signUpWithData(): Promise<{ uid: string; email: string; idToken: string }> {
   const email = `offline-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
-  const { uid, idToken } = await post<{ uid: string; idToken: string }>('/api/auth/v1/signUp', { email, password: PASSWORD });
+  const { uid, idToken } = await signUpOverHttp(e2e.server.url, email, PASSWORD);
   const now = { $serverTime: true };
   const writes = Object.entries({
     'profile/info': { fullName: 'Offline Olive', username: 'olive', email, bio: '', location: '', website: '', createdAt: now, updatedAt: now },
@@ -91,7 +66,7 @@ async function signUpWithData(): Promise<{ uid: string; email: string; idToken: 
     'taskFolders/my-day': { title: 'My Day', icon: 'wb_sunny', createdAt: now, updatedAt: now },
     'taskFolders/my-day/tasks/t1': { text: 'Water plants', completed: false, createdAt: now, updatedAt: now },
   }).map(([path, data]) => ({ op: 'set', path: `users/${uid}/${path}`, data }));
-  await post('/api/store/v1/commit', { writes }, idToken);
+  await storeCommit(e2e.server.url, idToken, writes);
   return { uid, email, idToken };
 }
 
@@ -99,7 +74,7 @@ describe('the phone build offline', () => {
   it('serves the warmed documents after a reload without the services, and sends the offline write later', async () => {
     const { uid, email, idToken } = await signUpWithData();
 
-    const context = await browser.newContext();
+    const context = await e2e.browser.newContext();
     const services = await servicesSwitch(context);
     const page = await context.newPage();
     await open(page, 'offline-phone');
@@ -144,7 +119,7 @@ describe('the phone build offline', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect
       .poll(async () => {
-        const response = await fetch(`${server.url}/api/store/v1/docs/users/${uid}/pages/written-offline`, { headers: { Authorization: `Bearer ${idToken}` } });
+        const response = await storeRequest(e2e.server.url, idToken, 'GET', `docs/users/${uid}/pages/written-offline`);
         return response.status === 200 ? ((await response.json()) as { data: { title: string } }).data.title : null;
       }, { timeout: 20_000 })
       .toBe('Made on the train');
@@ -159,7 +134,7 @@ describe('the phone build offline', () => {
 
   it('in a browser warms nothing: offline, only what the screens read before is there', async () => {
     const { uid, email } = await signUpWithData();
-    const context = await browser.newContext();
+    const context = await e2e.browser.newContext();
     const services = await servicesSwitch(context);
     const page = await context.newPage();
     await open(page, 'offline-browser');

@@ -1,11 +1,11 @@
 import { globalAgent } from 'node:https';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakePushService, type FakePushService, type TestSubscription } from '../../server/push/push-test-support.ts';
-import { buildTestPages, launchBrowser, type TestPages } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
+import { postJson, storeQuery, storeRequest, type StoredDoc } from '../support/http-api.ts';
 import { readDocument, signUpOverHttp, uniqueName, type Account } from './session-support.ts';
 
 /**
@@ -15,29 +15,24 @@ import { readDocument, signUpOverHttp, uniqueName, type Account } from './sessio
  * server sends can be decrypted there and delivered to the service worker as a push service
  * would (through the DevTools protocol).
  */
-let server: TestServer;
-let pages: TestPages;
-let browser: Browser;
 let service: FakePushService;
 
 const PASSWORD = 'correct horse 42';
 type PushWindow = { testSubscription?: unknown; pushTest: { signIn(email: string, password: string): Promise<string> } };
 
+// Registered before the fixture: the push service is up before the server starts, and is
+// closed after it.
 beforeAll(async () => {
   service = await startFakePushService();
   // web-push sends through Node's global HTTPS agent: let it trust the test push service.
   globalAgent.options.ca = [...rootCertificates, service.ca];
-  pages = await buildTestPages({ 'push-page': path.join(import.meta.dirname, 'push-page.ts') });
-  server = await startTestServer({ PUSH_SERVICE_HOSTS: '127.0.0.1' }, { extraRoutes: pages.extraRoutes });
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await service?.close();
-  pages?.dispose();
 });
+
+const e2e = useServerAndBrowser({ PUSH_SERVICE_HOSTS: '127.0.0.1' }, { pages: { 'push-page': path.join(import.meta.dirname, 'push-page.ts') } });
 
 interface Device {
   readonly account: Account;
@@ -49,9 +44,9 @@ interface Device {
 
 /** A browser (context) of a new account, with notification permission and the test's subscription. */
 async function newDevice(options: { permission?: boolean } = {}): Promise<Device> {
-  const account = await signUpOverHttp(server.url, `${uniqueName('push')}@example.com`, PASSWORD);
-  const context = await browser.newContext();
-  if (options.permission !== false) await context.grantPermissions(['notifications'], { origin: server.url });
+  const account = await signUpOverHttp(e2e.server.url, `${uniqueName('push')}@example.com`, PASSWORD);
+  const context = await e2e.browser.newContext();
+  if (options.permission !== false) await context.grantPermissions(['notifications'], { origin: e2e.server.url });
   const subscription = service.subscription();
   await context.addInitScript((json) => {
     (window as unknown as PushWindow).testSubscription = json;
@@ -63,27 +58,18 @@ async function newDevice(options: { permission?: boolean } = {}): Promise<Device
 }
 
 async function signIn(device: Device): Promise<void> {
-  await device.page.goto(`${server.url}/__test__/push-page.html`);
+  await device.page.goto(`${e2e.server.url}/__test__/push-page.html`);
   await device.page.waitForFunction(() => 'pushTest' in window);
   await device.page.evaluate(([email, password]) => (window as unknown as PushWindow).pushTest.signIn(email, password), [device.account.email, PASSWORD] as const);
 }
 
-async function deviceDocs(device: Device): Promise<{ path: string; data: Record<string, unknown> }[]> {
-  const response = await fetch(`${server.url}/api/store/v1/query`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${device.account.idToken}` },
-    body: JSON.stringify({ collection: `users/${device.account.uid}/deviceTokens` }),
-  });
-  return ((await response.json()) as { docs: { path: string; data: Record<string, unknown> }[] }).docs;
+async function deviceDocs(device: Device): Promise<StoredDoc[]> {
+  return storeQuery(e2e.server.url, device.account.idToken, { collection: `users/${device.account.uid}/deviceTokens` });
 }
 
 /** The token the server issues for the device's subscription (the same one the page got). */
 async function serverToken(device: Device): Promise<string> {
-  const response = await fetch(`${server.url}/api/push/v1/subscriptions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${device.account.idToken}` },
-    body: JSON.stringify({ subscription: device.subscription.json }),
-  });
+  const response = await postJson(`${e2e.server.url}/api/push/v1/subscriptions`, { subscription: device.subscription.json }, device.account.idToken);
   return ((await response.json()) as { token: string }).token;
 }
 
@@ -101,11 +87,11 @@ describe('registration', () => {
       await expect.poll(() => deviceDocs(device), { timeout: 15_000 }).toHaveLength(1);
       const token = await serverToken(device);
       const docPath = `users/${device.account.uid}/deviceTokens/tok_${token.slice(0, 20)}`;
-      const first = await readDocument(server.url, device.account.idToken, docPath);
+      const first = await readDocument(e2e.server.url, device.account.idToken, docPath);
       expect(first).toEqual({ token, platform: 'linux', createdAt: { $time: expect.any(String) }, lastSeen: { $time: expect.any(String) } });
 
       await device.page.reload();
-      await expect.poll(async () => timeOf((await readDocument(server.url, device.account.idToken, docPath))?.createdAt), { timeout: 15_000 }).toBeGreaterThan(timeOf(first?.createdAt));
+      await expect.poll(async () => timeOf((await readDocument(e2e.server.url, device.account.idToken, docPath))?.createdAt), { timeout: 15_000 }).toBeGreaterThan(timeOf(first?.createdAt));
       expect((await deviceDocs(device)).map((doc) => doc.path)).toEqual([docPath]);
       expect(device.console).toContain('Device token registered successfully');
       expectNoTokenIn(device.console, token);
@@ -152,7 +138,7 @@ describe('a screen of a host without push support', () => {
       // The sign-in page's own push start comes first; then a real screen starts push again.
       await expect.poll(() => device.console, { timeout: 15_000 }).toContain('Push notifications not supported in this browser');
       device.console.length = 0;
-      await device.page.goto(`${server.url}/plans.html`);
+      await device.page.goto(`${e2e.server.url}/plans.html`);
       await expect.poll(() => device.console, { timeout: 15_000 }).toContain('Push notifications not supported in this browser');
       expect(await deviceDocs(device)).toEqual([]);
     } finally {
@@ -165,7 +151,7 @@ describe('pushes while the screen is open', () => {
   async function workerRegistration(cdp: CDPSession): Promise<string> {
     const found = new Promise<string>((resolve) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const live = registrations.find((registration) => !registration.isDeleted && registration.scopeURL === `${server.url}/`);
+        const live = registrations.find((registration) => !registration.isDeleted && registration.scopeURL === `${e2e.server.url}/`);
         if (live) resolve(live.registrationId);
       });
     });
@@ -187,14 +173,12 @@ describe('pushes while the screen is open', () => {
       await expect.poll(() => deviceDocs(device), { timeout: 15_000 }).toHaveLength(1);
       const cdp = await device.context.newCDPSession(device.page);
       const registrationId = await workerRegistration(cdp);
-      const deliver = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
+      const deliver = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: e2e.server.url, registrationId, data });
 
       await deliver(JSON.stringify({ data: { type: 'system' } }));
       // A task of the user's makes the server push to this device; the push service hands it on.
-      const task = await fetch(`${server.url}/api/store/v1/docs/users/${device.account.uid}/taskFolders/groceries/tasks/t1`, {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${device.account.idToken}` },
-        body: JSON.stringify({ data: { text: 'Oat milk', completed: false, starred: false, note: '', steps: [], linkedTaskRef: null } }),
+      const task = await storeRequest(e2e.server.url, device.account.idToken, 'PUT', `docs/users/${device.account.uid}/taskFolders/groceries/tasks/t1`, {
+        data: { text: 'Oat milk', completed: false, starred: false, note: '', steps: [], linkedTaskRef: null },
       });
       expect(task.status).toBe(200);
       await expect.poll(() => service.received.filter((push) => push.subscriptionId === device.subscription.id).length, { timeout: 15_000 }).toBe(1);

@@ -1,30 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
 import { openSignedInScreen, signInContext, signUpOverHttp, uniqueName } from './session-support.ts';
 
 /** The session gate of the signed-in screens, against the real server and auth client. */
 describe('session gate', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const e2e = useServerAndBrowser();
 
   const storageSizes = () => [localStorage.length, sessionStorage.length];
 
   it('sends a visitor without a session to the landing screen, clearing storage, with no way Back', async () => {
-    const context = await browser.newContext();
+    const context = await e2e.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${server.url}/signup.html`);
+    await page.goto(`${e2e.server.url}/signup.html`);
     await page.evaluate(() => {
       localStorage.setItem('theme', 'light');
       localStorage.setItem('taskListCollapsed', 'true');
@@ -45,7 +32,7 @@ describe('session gate', () => {
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.goto(`${server.url}/plans.html`, { waitUntil: 'commit' });
+    await page.goto(`${e2e.server.url}/plans.html`, { waitUntil: 'commit' });
     await page.waitForURL(/\/index\.html$/);
     expect(seen[0]).toEqual({ text: 'Redirecting to login...', local: 0, session: 0 });
     expect(await page.evaluate(storageSizes)).toEqual([0, 0]);
@@ -56,10 +43,10 @@ describe('session gate', () => {
   });
 
   it('keeps a signed-in screen hidden and inert until the user is known, then lets it in', async () => {
-    const account = await signUpOverHttp(server.url, `${uniqueName('gate')}@example.com`, 'password-1');
-    const context = await browser.newContext();
+    const account = await signUpOverHttp(e2e.server.url, `${uniqueName('gate')}@example.com`, 'password-1');
+    const context = await e2e.browser.newContext();
     const page = await context.newPage();
-    await signInContext(page, server.url, account.email, 'password-1');
+    await signInContext(page, e2e.server.url, account.email, 'password-1');
 
     // Until the screen's modules have run, the markup alone keeps it hidden and inert.
     let release: () => void = () => {};
@@ -70,7 +57,7 @@ describe('session gate', () => {
       await scriptsHeld;
       await route.continue();
     });
-    await page.goto(`${server.url}/plans.html`, { waitUntil: 'commit' });
+    await page.goto(`${e2e.server.url}/plans.html`, { waitUntil: 'commit' });
     await page.waitForSelector('#plans-title', { state: 'attached' });
     const early = await page.evaluate(() => ({
       visibility: getComputedStyle(document.body).visibility,
@@ -91,13 +78,13 @@ describe('session gate', () => {
   });
 
   it('sends every open signed-in tab to the landing screen when one tab signs out', async () => {
-    const account = await signUpOverHttp(server.url, `${uniqueName('tabs')}@example.com`, 'password-1');
-    const context = await browser.newContext();
+    const account = await signUpOverHttp(e2e.server.url, `${uniqueName('tabs')}@example.com`, 'password-1');
+    const context = await e2e.browser.newContext();
     const first = await context.newPage();
-    await signInContext(first, server.url, account.email, 'password-1');
-    await openSignedInScreen(first, `${server.url}/plans.html`);
+    await signInContext(first, e2e.server.url, account.email, 'password-1');
+    await openSignedInScreen(first, `${e2e.server.url}/plans.html`);
     const second = await context.newPage();
-    await openSignedInScreen(second, `${server.url}/plans.html`);
+    await openSignedInScreen(second, `${e2e.server.url}/plans.html`);
     await second.evaluate(() => {
       localStorage.setItem('sidebarHidden', 'true');
       sessionStorage.setItem('marker', 'kept for this visit');
@@ -110,7 +97,7 @@ describe('session gate', () => {
     expect(await second.evaluate(storageSizes)).toEqual([0, 0]);
     await first.waitForURL(/\/index\.html$/);
     // Signed out for good: a signed-in screen opened now is turned away.
-    await first.goto(`${server.url}/plans.html`);
+    await first.goto(`${e2e.server.url}/plans.html`);
     await first.waitForURL(/\/index\.html$/);
     await context.close();
   });

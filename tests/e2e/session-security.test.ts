@@ -1,31 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
 import { openSignedInScreen, signInContext, signUpOverHttp, uniqueName } from './session-support.ts';
 
 /** The session-security module on a signed-in screen and on the landing screen. */
 describe('session security', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const e2e = useServerAndBrowser();
 
   async function signedInPlans(prepare?: (context: BrowserContext) => Promise<void>): Promise<Page> {
-    const account = await signUpOverHttp(server.url, `${uniqueName('secure')}@example.com`, 'password-1');
-    const context = await browser.newContext();
+    const account = await signUpOverHttp(e2e.server.url, `${uniqueName('secure')}@example.com`, 'password-1');
+    const context = await e2e.browser.newContext();
     await prepare?.(context);
     const page = await context.newPage();
-    await signInContext(page, server.url, account.email, 'password-1');
-    await openSignedInScreen(page, `${server.url}/plans.html`);
+    await signInContext(page, e2e.server.url, account.email, 'password-1');
+    await openSignedInScreen(page, `${e2e.server.url}/plans.html`);
     return page;
   }
 
@@ -57,17 +45,17 @@ describe('session security', () => {
       expect(dialogs).toEqual(['Session expired due to inactivity. Please log in again.']);
       expect(await page.evaluate(() => localStorage.length)).toBe(0);
       // The session really ended: the signed-in screen turns the visitor away now.
-      await page.goto(`${server.url}/plans.html`);
+      await page.goto(`${e2e.server.url}/plans.html`);
       await page.waitForURL(/\/index\.html$/);
       await page.context().close();
     });
 
     it('does nothing on the landing screen', async () => {
-      const context = await browser.newContext();
+      const context = await e2e.browser.newContext();
       await context.clock.install();
       const page = await context.newPage();
       const dialogs = collectDialogs(page);
-      await page.goto(`${server.url}/index.html`);
+      await page.goto(`${e2e.server.url}/index.html`);
       await page.clock.fastForward('31:00');
       await page.clock.fastForward('31:00');
       await page.waitForTimeout(1500);
@@ -106,7 +94,7 @@ describe('session security', () => {
 
     // A real departure: the marker set during this visit is gone on the next screen.
     await page.evaluate(() => sessionStorage.setItem('marker', 'this visit'));
-    await page.goto(`${server.url}/index.html`);
+    await page.goto(`${e2e.server.url}/index.html`);
     expect(await page.evaluate(() => [sessionStorage.getItem('marker'), localStorage.getItem('railCollapsed')])).toEqual([null, 'true']);
     await page.context().close();
   });
@@ -159,9 +147,9 @@ describe('session security', () => {
     await page.context().close();
 
     // The landing screen is never `auth-ready`: nothing is dropped there.
-    const context = await browser.newContext();
+    const context = await e2e.browser.newContext();
     const landing = await context.newPage();
-    await landing.goto(`${server.url}/index.html`);
+    await landing.goto(`${e2e.server.url}/index.html`);
     const signedOut: string[] = [];
     landing.on('console', (message) => signedOut.push(message.text()));
     await landing.evaluate(logAll, lines);
@@ -171,21 +159,21 @@ describe('session security', () => {
   });
 
   it('takes over the whole window when shown inside a frame', async () => {
-    const context = await browser.newContext();
+    const context = await e2e.browser.newContext();
     const page = await context.newPage();
     // A page of the site's own origin that frames the landing screen, served without the
     // headers that would refuse the frame, as a copy of the screens served elsewhere might be.
-    await page.route(`${server.url}/framing-page`, (route) =>
+    await page.route(`${e2e.server.url}/framing-page`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>framer</title><iframe src="/index.html" width="400" height="300"></iframe>' }),
     );
-    await page.route(`${server.url}/index.html`, async (route) => {
+    await page.route(`${e2e.server.url}/index.html`, async (route) => {
       const response = await route.fetch();
       const headers = { ...response.headers() };
       delete headers['x-frame-options'];
       delete headers['content-security-policy'];
       await route.fulfill({ response, headers });
     });
-    await page.goto(`${server.url}/framing-page`);
+    await page.goto(`${e2e.server.url}/framing-page`);
     await page.waitForURL(/\/index\.html$/);
     expect(page.frames()).toHaveLength(1);
     await context.close();

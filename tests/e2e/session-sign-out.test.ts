@@ -1,8 +1,6 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { buildTestPages, launchBrowser, type TestPages } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
 import type { SignOutProbe } from './session-sign-out-page.ts';
 import { signInContext, signUpOverHttp, uniqueName } from './session-support.ts';
 
@@ -10,29 +8,15 @@ type ProbeWindow = { signOutProbe: SignOutProbe; signOutProbeReady?: boolean };
 
 /** Before-sign-out hooks: run while still signed in, and never able to hold the sign-out back. */
 describe('sign-out with hooks', () => {
-  let pages: TestPages;
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    pages = await buildTestPages({ 'session-sign-out': path.join(import.meta.dirname, 'session-sign-out-page.ts') });
-    server = await startTestServer({}, { extraRoutes: pages.extraRoutes });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    pages?.dispose();
-  });
+  const e2e = useServerAndBrowser({}, { pages: { 'session-sign-out': path.join(import.meta.dirname, 'session-sign-out-page.ts') } });
 
   it('runs every hook while the account is signed in, then signs out despite a failing and a hanging hook', async () => {
-    const account = await signUpOverHttp(server.url, `${uniqueName('hooks')}@example.com`, 'password-1');
-    const context = await browser.newContext();
+    const account = await signUpOverHttp(e2e.server.url, `${uniqueName('hooks')}@example.com`, 'password-1');
+    const context = await e2e.browser.newContext();
     await context.clock.install();
     const page = await context.newPage();
-    await signInContext(page, server.url, account.email, 'password-1');
-    await page.goto(`${server.url}/__test__/session-sign-out.html`);
+    await signInContext(page, e2e.server.url, account.email, 'password-1');
+    await page.goto(`${e2e.server.url}/__test__/session-sign-out.html`);
     await page.waitForFunction(() => (window as unknown as ProbeWindow).signOutProbeReady === true);
     expect(await page.evaluate(() => (window as unknown as ProbeWindow).signOutProbe.signedInUid())).toBe(account.uid);
 

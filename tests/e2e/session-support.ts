@@ -2,52 +2,17 @@ import type { Page } from 'playwright-core';
 
 /**
  * Small helpers shared by the session, sign-in and sign-up browser tests: accounts and
- * documents over the real server's HTTP APIs, the landing screen's sign-in popup, and a count
- * of what a page asks the store and the functions for.
+ * documents over the real server's HTTP APIs (the shared helpers, under the names these tests
+ * use), the landing screen's sign-in popup, and a count of what a page asks the store and the
+ * functions for.
  */
-export interface Account {
-  readonly uid: string;
-  readonly email: string;
-  readonly idToken: string;
-}
-
-async function postJson(url: string, body: unknown, token?: string): Promise<Response> {
-  return fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-}
-
-export async function signUpOverHttp(origin: string, email: string, password: string): Promise<Account> {
-  const response = await postJson(`${origin}/api/auth/v1/signUp`, { email, password });
-  if (!response.ok) throw new Error(`signUp ${email} answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as Account;
-}
-
-export async function signInOverHttp(origin: string, email: string, password: string): Promise<Account> {
-  const response = await postJson(`${origin}/api/auth/v1/signIn`, { email, password });
-  if (!response.ok) throw new Error(`signIn ${email} answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as Account;
-}
-
-/** Sets a whole document as the given account (values in the store's JSON encoding). */
-export async function putDocument(origin: string, token: string, path: string, data: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${origin}/api/store/v1/docs/${path}`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ data }),
-  });
-  if (!response.ok) throw new Error(`PUT ${path} answered ${response.status}: ${await response.text()}`);
-}
-
-/** A document's encoded data as the given account sees it, or null when there is none. */
-export async function readDocument(origin: string, token: string | null, path: string): Promise<Record<string, unknown> | null> {
-  const response = await fetch(`${origin}/api/store/v1/docs/${path}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
-  if (response.status === 404) return null;
-  if (!response.ok) throw new Error(`GET ${path} answered ${response.status}: ${await response.text()}`);
-  return ((await response.json()) as { data: Record<string, unknown> }).data;
-}
+export {
+  signInOverHttp,
+  signUpOverHttp,
+  storeGet as readDocument,
+  storeSet as putDocument,
+  type Account,
+} from '../support/http-api.ts';
 
 export interface StoreTraffic {
   /** Store requests (socket frames or HTTP) that named `path`, other than writes. */

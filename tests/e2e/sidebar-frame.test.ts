@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { formatClockDate } from '../../app/shell/sidebar-clock.ts';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
 import { openSidebarScreen, signedInUser, type SignedInUser } from './sidebar-support.ts';
 
 /** The sidebar's frame on the Plans screen: entries, collapse, drawer, clock and transitions. */
 describe('sidebar', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const e2e = useServerAndBrowser();
   let user: SignedInUser;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    user = await signedInUser(browser, server.url, { fullName: 'Ada Lovelace', username: 'ada' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    user = await signedInUser(e2e.browser, e2e.server.url, { fullName: 'Ada Lovelace', username: 'ada' });
   });
 
   const sidebar = (page: Page) => page.locator('#sidebar');
@@ -43,7 +34,7 @@ describe('sidebar', () => {
     const clockAt = new Date();
     clockAt.setHours(21, 5, 3, 0);
     await page.clock.setFixedTime(clockAt);
-    await openSidebarScreen(page, server.url, 'plans');
+    await openSidebarScreen(page, e2e.server.url, 'plans');
 
     const entries = await sidebar(page)
       .locator('.sidebar-link')
@@ -74,14 +65,14 @@ describe('sidebar', () => {
 
   it('changes nothing when "Shared with Me" or "Tags" is pressed', async () => {
     const page = await user.context.newPage();
-    await openSidebarScreen(page, server.url, 'plans');
+    await openSidebarScreen(page, e2e.server.url, 'plans');
     // No fade-out and no navigation, even after every pending timer of the page has run.
     await page.clock.install();
     await page.evaluate(() => ((window as unknown as { stayedHere: boolean }).stayedHere = true));
     await sidebar(page).getByRole('button', { name: 'Shared with Me' }).click();
     await sidebar(page).getByRole('button', { name: 'Tags' }).click();
     await page.clock.runFor(2000);
-    expect(page.url()).toBe(`${server.url}/plans.html`);
+    expect(page.url()).toBe(`${e2e.server.url}/plans.html`);
     expect(await page.evaluate(() => (window as unknown as { stayedHere?: boolean }).stayedHere)).toBe(true);
     expect(await page.locator('main.page-leave').count()).toBe(0);
     await page.close();
@@ -89,26 +80,26 @@ describe('sidebar', () => {
 
   it('fades out before opening another screen, and reloads the current one without the fade', async () => {
     const page = await user.context.newPage();
-    await openSidebarScreen(page, server.url, 'plans');
+    await openSidebarScreen(page, e2e.server.url, 'plans');
     await page.waitForFunction(() => !document.querySelector('main.page-transition, main.page-enter'));
     await page.clock.install();
 
     await sidebar(page).getByRole('link', { name: 'Tasks' }).click();
     expect(await page.locator('main').getAttribute('class')).toContain('page-leave');
-    expect(page.url()).toBe(`${server.url}/plans.html`);
-    await Promise.all([page.waitForURL(`${server.url}/task.html`), page.clock.runFor(300)]);
+    expect(page.url()).toBe(`${e2e.server.url}/plans.html`);
+    await Promise.all([page.waitForURL(`${e2e.server.url}/task.html`), page.clock.runFor(300)]);
 
-    await openSidebarScreen(page, server.url, 'plans');
+    await openSidebarScreen(page, e2e.server.url, 'plans');
     await page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
     await Promise.all([page.waitForEvent('load'), sidebar(page).getByRole('link', { name: 'Plans' }).click()]);
     expect(await page.evaluate(() => (window as unknown as { before?: boolean }).before)).toBeUndefined();
-    expect(page.url()).toBe(`${server.url}/plans.html`);
+    expect(page.url()).toBe(`${e2e.server.url}/plans.html`);
     await page.close();
   });
 
   it('opens the target once for a tap (the click after the touch is swallowed)', async () => {
     const tapPage = await user.context.newPage();
-    await openSidebarScreen(tapPage, server.url, 'plans');
+    await openSidebarScreen(tapPage, e2e.server.url, 'plans');
     const navigations: string[] = [];
     tapPage.on('framenavigated', (frame) => {
       if (frame === tapPage.mainFrame()) navigations.push(frame.url());
@@ -127,15 +118,15 @@ describe('sidebar', () => {
       return click.defaultPrevented;
     });
     expect(clickSwallowed).toBe(true);
-    await tapPage.waitForURL(`${server.url}/task.html`);
-    expect(navigations).toEqual([`${server.url}/task.html`]);
+    await tapPage.waitForURL(`${e2e.server.url}/task.html`);
+    expect(navigations).toEqual([`${e2e.server.url}/task.html`]);
     await tapPage.close();
   });
 
   it('keeps the rail across screen loads, becomes the full drawer when narrow, and returns to the rail when wide again', async () => {
     const page = await user.context.newPage();
     await page.setViewportSize({ width: 1440, height: 900 });
-    await openSidebarScreen(page, server.url, 'plans');
+    await openSidebarScreen(page, e2e.server.url, 'plans');
     expect(await state(page)).toMatchObject({ hidden: false, width: 256, inLayout: true, zIndex: '' });
 
     await sidebar(page).getByRole('button', { name: 'Collapse sidebar' }).click();
@@ -144,7 +135,7 @@ describe('sidebar', () => {
     await page.locator('.sidebar-link[data-entry="notebooks"]').hover();
     await page.locator('.sidebar-tooltip.is-visible', { hasText: 'My Notebooks' }).waitFor();
 
-    await openSidebarScreen(page, server.url, 'plans');
+    await openSidebarScreen(page, e2e.server.url, 'plans');
     expect(await state(page)).toMatchObject({ hidden: true, inLayout: true });
 
     await page.setViewportSize({ width: 390, height: 844 });
@@ -166,9 +157,9 @@ describe('sidebar', () => {
   it('opens and closes the drawer at a narrow width without touching the stored choice', async () => {
     const page = await user.context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
-    await openSidebarScreen(page, server.url, 'plans');
+    await openSidebarScreen(page, e2e.server.url, 'plans');
     await page.evaluate(() => localStorage.setItem('sidebarHidden', 'true'));
-    await openSidebarScreen(page, server.url, 'plans');
+    await openSidebarScreen(page, e2e.server.url, 'plans');
     expect(await state(page)).toMatchObject({ hidden: false, drawerOpen: false, inLayout: false, zIndex: '2002' });
     expect(await sidebar(page).isVisible()).toBe(false);
 

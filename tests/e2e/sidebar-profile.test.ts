@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
 import { putDocument, signInContext, signUpOverHttp, uniqueName } from './session-support.ts';
 import { newContext, openSidebarScreen, signedInUser, type SignedInUser } from './sidebar-support.ts';
 
 /** The user's names in the sidebar: the stored copy first, then the store's profile. */
 describe('sidebar profile', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const e2e = useServerAndBrowser();
   let ada: SignedInUser;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-    ada = await signedInUser(browser, server.url, { fullName: '  Ada Lovelace ', username: ' ada ' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    ada = await signedInUser(e2e.browser, e2e.server.url, { fullName: '  Ada Lovelace ', username: ' ada ' });
   });
 
   const shown = (page: Page) =>
@@ -40,7 +31,7 @@ describe('sidebar profile', () => {
   /** Opens Plans with a normal store and waits until the sidebar shows `name`. */
   async function openUntilShown(user: SignedInUser, name: string): Promise<Page> {
     const page = await user.context.newPage();
-    await openSidebarScreen(page, server.url, 'plans');
+    await openSidebarScreen(page, e2e.server.url, 'plans');
     await page.locator('#sidebar .sidebar-name', { hasText: name }).waitFor();
     return page;
   }
@@ -53,9 +44,9 @@ describe('sidebar profile', () => {
     ['no stored copy', null, 'fallback'],
   ] as const)('with %s, shows it before the store answers', async (_label, value, expected) => {
     const page = await pageWithSilentStore(ada);
-    await openSidebarScreen(page, server.url, 'plans');
+    await openSidebarScreen(page, e2e.server.url, 'plans');
     await page.evaluate(([key, raw]) => (raw === null ? localStorage.removeItem(key) : localStorage.setItem(key, raw)), [`sidebar_profile_${ada.account.uid}`, value] as const);
-    await openSidebarScreen(page, server.url, 'plans');
+    await openSidebarScreen(page, e2e.server.url, 'plans');
     const local = ada.account.email.split('@')[0]!;
     const fallback = { name: local[0]!.toUpperCase() + local.slice(1), username: '', avatar: local[0]!.toUpperCase() };
     await expect.poll(() => shown(page)).toEqual(expected === 'fallback' ? fallback : expected);
@@ -68,12 +59,12 @@ describe('sidebar profile', () => {
     expect(JSON.parse((await stored(page, ada.account.uid))!)).toEqual({ display: 'Ada Lovelace', username: 'ada' });
     await page.close();
 
-    await putDocument(server.url, ada.account.idToken, `users/${ada.account.uid}/profile/info`, { fullName: 'Ada King', username: '<b>ada</b>' });
+    await putDocument(e2e.server.url, ada.account.idToken, `users/${ada.account.uid}/profile/info`, { fullName: 'Ada King', username: '<b>ada</b>' });
     page = await openUntilShown(ada, 'Ada King');
     await page.close();
 
     page = await pageWithSilentStore(ada);
-    await openSidebarScreen(page, server.url, 'plans');
+    await openSidebarScreen(page, e2e.server.url, 'plans');
     expect(await shown(page)).toEqual({ name: 'Ada King', username: '@<b>ada</b>', avatar: 'A' });
     expect(await page.locator('#sidebar b').count()).toBe(0);
     await page.close();
@@ -84,12 +75,12 @@ describe('sidebar profile', () => {
     ['no profile at all', null, '', ''],
   ])('with %s, shows and stores the capitalised e-mail local part', async (_label, profile, usernameLine, storedUsername) => {
     const password = 'correct horse 42';
-    const account = await signUpOverHttp(server.url, `${uniqueName('jane.doe')}@example.com`, password);
-    if (profile) await putDocument(server.url, account.idToken, `users/${account.uid}/profile/info`, profile);
-    const context = await newContext(browser);
+    const account = await signUpOverHttp(e2e.server.url, `${uniqueName('jane.doe')}@example.com`, password);
+    if (profile) await putDocument(e2e.server.url, account.idToken, `users/${account.uid}/profile/info`, profile);
+    const context = await newContext(e2e.browser);
     const page = await context.newPage();
-    await signInContext(page, server.url, account.email, password);
-    await openSidebarScreen(page, server.url, 'plans');
+    await signInContext(page, e2e.server.url, account.email, password);
+    await openSidebarScreen(page, e2e.server.url, 'plans');
 
     const local = account.email.split('@')[0]!;
     expect(local.startsWith('jane.doe')).toBe(true);

@@ -7,23 +7,15 @@
  *
  * The pictures go to the output folder (default: a new folder under the system's temp folder).
  */
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer } from '../support/test-server.ts';
+import { NARROW, screenshotFolder, takeScreenshots, THEMES, WIDE } from '../support/screenshots.ts';
 import { newContext } from './sidebar-support.ts';
 import { openSignedInScreen, putDocument, signInContext, signUpOverHttp, uniqueName } from './session-support.ts';
 
-const SIZES = [
-  { name: 'wide', width: 1440, height: 900 },
-  { name: 'narrow', width: 390, height: 844 },
-] as const;
-const THEMES = ['dark', 'light'] as const;
+const SIZES = [WIDE, NARROW] as const;
 
-const outDir = process.argv[2] ?? mkdtempSync(path.join(tmpdir(), 'tellwyn-sidebar-shots-'));
-mkdirSync(outDir, { recursive: true });
+const outDir = screenshotFolder('tellwyn-sidebar-shots-');
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -43,9 +35,7 @@ const FEED = {
   },
 };
 
-const server = await startTestServer({ PUBLIC_ORIGIN: 'http://site.tellwyn.test' });
-const browser = await launchBrowser();
-try {
+await takeScreenshots(outDir, { PUBLIC_ORIGIN: 'http://site.tellwyn.test' }, async ({ server, browser }) => {
   for (const size of SIZES) {
     const password = 'correct horse 42';
     const account = await signUpOverHttp(server.url, `${uniqueName('shots')}@example.com`, password);
@@ -86,8 +76,4 @@ try {
       await context.close();
     }
   }
-  console.log(`screenshots in ${outDir}`);
-} finally {
-  await browser.close();
-  await server.close();
-}
+});

@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
 import { putDocument, signInThroughPopup, signUpOverHttp, uniqueName, watchStoreTraffic, type Account } from './session-support.ts';
 
 /**
@@ -9,8 +7,7 @@ import { putDocument, signInThroughPopup, signUpOverHttp, uniqueName, watchStore
  * the server function's fallback) and the texts the user sees.
  */
 describe('sign-in', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const e2e = useServerAndBrowser();
   // Password with a trailing space: it must be sent exactly as typed.
   const password = 'open sesame ';
   let withEntry: Account;
@@ -19,15 +16,13 @@ describe('sign-in', () => {
   let profileOnlyName: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
     entryName = uniqueName('ada_');
     profileOnlyName = uniqueName('grace_');
-    withEntry = await signUpOverHttp(server.url, `${uniqueName('Ada.')}@Example.com`, password);
-    await putDocument(server.url, withEntry.idToken, `usernames/${entryName}`, { uid: withEntry.uid, email: withEntry.email });
+    withEntry = await signUpOverHttp(e2e.server.url, `${uniqueName('Ada.')}@Example.com`, password);
+    await putDocument(e2e.server.url, withEntry.idToken, `usernames/${entryName}`, { uid: withEntry.uid, email: withEntry.email });
     // An account that never got a `usernames` entry, only its profile info.
-    withoutEntry = await signUpOverHttp(server.url, `${uniqueName('grace')}@example.com`, password);
-    await putDocument(server.url, withoutEntry.idToken, `users/${withoutEntry.uid}/profile/info`, {
+    withoutEntry = await signUpOverHttp(e2e.server.url, `${uniqueName('grace')}@example.com`, password);
+    await putDocument(e2e.server.url, withoutEntry.idToken, `users/${withoutEntry.uid}/profile/info`, {
       fullName: 'Grace',
       username: profileOnlyName,
       email: withoutEntry.email,
@@ -37,11 +32,6 @@ describe('sign-in', () => {
       createdAt: { $serverTime: true },
       updatedAt: { $serverTime: true },
     });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   type Case = {
@@ -100,9 +90,9 @@ describe('sign-in', () => {
   };
 
   it.each(cases)('$name', async ({ identifier, password: typed, text, reads, calls }) => {
-    const context = await browser.newContext();
+    const context = await e2e.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${server.url}/index.html`);
+    await page.goto(`${e2e.server.url}/index.html`);
     const traffic = watchStoreTraffic(page);
     await signInThroughPopup(page, identifier(), typed ?? password);
     // Read text and tone together: on success the screen moves on 600 ms later.

@@ -1,29 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
 import { putDocument, readDocument, signInOverHttp, signUpOverHttp, uniqueName, watchStoreTraffic } from './session-support.ts';
 
 /** The sign-up screen against the real server: availability, checks, writes and failures. */
 describe('sign-up screen', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const e2e = useServerAndBrowser();
 
   async function openSignUp(prepare?: (page: Page) => Promise<void>): Promise<Page> {
-    const context = await browser.newContext();
+    const context = await e2e.browser.newContext();
     const page = await context.newPage();
     await prepare?.(page);
-    await page.goto(`${server.url}/signup.html`);
+    await page.goto(`${e2e.server.url}/signup.html`);
     await expect.poll(() => page.title()).toBe('Sign Up - Tellwyn Industries');
     return page;
   }
@@ -40,9 +28,9 @@ describe('sign-up screen', () => {
   }
 
   it('shows availability as the username is typed, reading once 500 ms after the last keystroke', async () => {
-    const owner = await signUpOverHttp(server.url, `${uniqueName('owner')}@example.com`, 'password-1');
+    const owner = await signUpOverHttp(e2e.server.url, `${uniqueName('owner')}@example.com`, 'password-1');
     const taken = uniqueName('taken');
-    await putDocument(server.url, owner.idToken, `usernames/${taken}`, { uid: owner.uid, email: owner.email });
+    await putDocument(e2e.server.url, owner.idToken, `usernames/${taken}`, { uid: owner.uid, email: owner.email });
 
     const page = await openSignUp();
     const traffic = watchStoreTraffic(page);
@@ -132,7 +120,7 @@ describe('sign-up screen', () => {
     await page.locator('#signup-submit').click();
     expect(await message(page).textContent()).toBe('Password must be at least 8 characters.');
     // No account was made for the address.
-    await expect(signInOverHttp(server.url, email, 'abcdefgh')).rejects.toThrow(/400/);
+    await expect(signInOverHttp(e2e.server.url, email, 'abcdefgh')).rejects.toThrow(/400/);
     await page.context().close();
   });
 
@@ -151,9 +139,9 @@ describe('sign-up screen', () => {
     expect(await submit.isDisabled()).toBe(true);
     await page.waitForURL(/\/n1\.html$/);
 
-    const account = await signInOverHttp(server.url, email, 'Abcdef1!');
-    expect(await readDocument(server.url, null, `usernames/${username.toLowerCase()}`)).toEqual({ uid: account.uid, email });
-    const info = await readDocument(server.url, account.idToken, `users/${account.uid}/profile/info`);
+    const account = await signInOverHttp(e2e.server.url, email, 'Abcdef1!');
+    expect(await readDocument(e2e.server.url, null, `usernames/${username.toLowerCase()}`)).toEqual({ uid: account.uid, email });
+    const info = await readDocument(e2e.server.url, account.idToken, `users/${account.uid}/profile/info`);
     expect(info).toMatchObject({ fullName: 'Ada Lovelace', username: username.toLowerCase(), email, bio: '', location: '', website: '' });
     expect(Object.keys(info ?? {}).sort()).toEqual(['bio', 'createdAt', 'email', 'fullName', 'location', 'updatedAt', 'username', 'website']);
     expect(info?.createdAt).toEqual(info?.updatedAt);
@@ -168,20 +156,20 @@ describe('sign-up screen', () => {
     await fillForm(page, { email, username, password: 'password-1' });
     await expect.poll(() => indicator(page).textContent()).toBe('✓ available');
 
-    const rival = await signUpOverHttp(server.url, `${uniqueName('rival')}@example.com`, 'password-1');
-    await putDocument(server.url, rival.idToken, `usernames/${username}`, { uid: rival.uid, email: rival.email });
+    const rival = await signUpOverHttp(e2e.server.url, `${uniqueName('rival')}@example.com`, 'password-1');
+    await putDocument(e2e.server.url, rival.idToken, `usernames/${username}`, { uid: rival.uid, email: rival.email });
 
     await page.locator('#signup-submit').click();
     await expect.poll(() => message(page).textContent()).toBe('Sign up failed. Please try again.');
     expect(await page.locator('#signup-submit').textContent()).toBe('Create Account');
     expect(await page.locator('#signup-submit').isDisabled()).toBe(false);
-    expect(await readDocument(server.url, null, `usernames/${username}`)).toEqual({ uid: rival.uid, email: rival.email });
+    expect(await readDocument(e2e.server.url, null, `usernames/${username}`)).toEqual({ uid: rival.uid, email: rival.email });
 
     // The account exists, is signed in on this device, and has no profile info.
-    const account = await signInOverHttp(server.url, email, 'password-1');
-    expect(await readDocument(server.url, account.idToken, `users/${account.uid}/profile/info`)).toBeNull();
+    const account = await signInOverHttp(e2e.server.url, email, 'password-1');
+    expect(await readDocument(e2e.server.url, account.idToken, `users/${account.uid}/profile/info`)).toBeNull();
     const dashboard = await page.context().newPage();
-    await dashboard.goto(`${server.url}/plans.html`);
+    await dashboard.goto(`${e2e.server.url}/plans.html`);
     await dashboard.waitForFunction(() => document.documentElement.classList.contains('auth-ready'));
 
     // A second attempt with another free username meets the existing address.

@@ -5,20 +5,14 @@
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer } from '../support/test-server.ts';
+import { NARROW, takeScreenshots, THEMES, WIDE } from '../support/screenshots.ts';
 
 const outDir = path.resolve(process.argv[2] ?? 'screenshots');
 mkdirSync(outDir, { recursive: true });
 
-const server = await startTestServer();
-const browser = await launchBrowser();
-try {
-  for (const [width, height] of [
-    [1440, 900],
-    [390, 844],
-  ] as const) {
-    for (const theme of ['dark', 'light'] as const) {
+await takeScreenshots(outDir, {}, async ({ server, browser }) => {
+  for (const { width, height } of [WIDE, NARROW]) {
+    for (const theme of THEMES) {
       const context = await browser.newContext({ viewport: { width, height } });
       const page = await context.newPage();
       await page.goto(`${server.url}/signup.html`);
@@ -41,8 +35,4 @@ try {
       await context.close();
     }
   }
-} finally {
-  await browser.close();
-  await server.close();
-}
-console.log(`Screenshots in ${outDir}`);
+});

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StoreTestApi } from './store-test-page.ts';
 import {
   ids,
@@ -10,24 +10,15 @@ import {
   signUp,
   snapshotWhere,
   snapshots,
-  startStoreBench,
+  useStoreBench,
   write,
   writeOverHttp,
-  type StoreBench,
 } from './store-support.ts';
 
 type StoreWindow = { storeTest: StoreTestApi };
 
 describe('store listeners, in Chromium', () => {
-  let bench: StoreBench;
-
-  beforeAll(async () => {
-    bench = await startStoreBench();
-  });
-
-  afterAll(async () => {
-    await bench?.close();
-  });
+  const bench = useStoreBench();
 
   async function page(account: { uid: string; idToken: string }) {
     const context = await bench.browser.newContext();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   announceOnline,
   listenDoc,
@@ -11,21 +11,12 @@ import {
   serverQuery,
   signUp,
   snapshotWhere,
-  startStoreBench,
+  useStoreBench,
   write,
-  type StoreBench,
 } from './store-support.ts';
 
 describe('store client offline, in Chromium', () => {
-  let bench: StoreBench;
-
-  beforeAll(async () => {
-    bench = await startStoreBench();
-  });
-
-  afterAll(async () => {
-    await bench?.close();
-  });
+  const bench = useStoreBench();
 
   it('keeps an offline write across reloads and applies it exactly once, even when an answer was lost', async () => {
     const account = await signUp(bench.server.url);

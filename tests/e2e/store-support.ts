@@ -1,73 +1,43 @@
 import path from 'node:path';
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
-import { buildTestPages, launchBrowser, type TestPages } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { startServerAndBrowser, useServerAndBrowser, type RunningServerAndBrowser, type ServerAndBrowser } from '../support/e2e-fixture.ts';
+import { signUpOverHttp, storeDelete, storeGet, storeQuery, storeSet, type Account as HttpAccount } from '../support/http-api.ts';
 import type { RecordedSnapshot, StartOptions, StoreTestApi, WriteSpec, Outcome } from './store-test-page.ts';
 
+const STORE_TEST_PAGES = { 'store-test': path.join(import.meta.dirname, 'store-test-page.ts') };
+
 /** The real server serving the store test page, and a Chromium. */
-export interface StoreBench {
-  readonly server: TestServer;
-  readonly browser: Browser;
-  close(): Promise<void>;
+export type StoreBench = RunningServerAndBrowser;
+
+export function startStoreBench(): Promise<StoreBench> {
+  return startServerAndBrowser({}, { pages: STORE_TEST_PAGES });
 }
 
-export async function startStoreBench(): Promise<StoreBench> {
-  const pages: TestPages = await buildTestPages({ 'store-test': path.join(import.meta.dirname, 'store-test-page.ts') });
-  const server = await startTestServer({}, { extraRoutes: pages.extraRoutes });
-  const browser = await launchBrowser();
-  return {
-    server,
-    browser,
-    async close() {
-      await browser.close();
-      await server.close();
-      pages.dispose();
-    },
-  };
+/** The store bench for the tests of the calling scope, started in its `beforeAll` and closed in its `afterAll`. */
+export function useStoreBench(): ServerAndBrowser {
+  return useServerAndBrowser({}, { pages: STORE_TEST_PAGES });
 }
 
-export interface Account {
-  readonly uid: string;
-  readonly idToken: string;
-}
+export type Account = Pick<HttpAccount, 'uid' | 'idToken'>;
 
 let accounts = 0;
 export async function signUp(serverUrl: string): Promise<Account> {
-  const response = await fetch(`${serverUrl}/api/auth/v1/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `store-e2e-${process.pid}-${++accounts}@example.com`, password: 'correct horse battery' }),
-  });
-  const body = (await response.json()) as { uid?: string; idToken?: string };
-  if (!body.uid || !body.idToken) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
-  return { uid: body.uid, idToken: body.idToken };
+  const { uid, idToken } = await signUpOverHttp(serverUrl, `store-e2e-${process.pid}-${++accounts}@example.com`, 'correct horse battery');
+  return { uid, idToken };
 }
 
 /** The server's copy of a document, over the HTTP API; null when there is none. */
-export async function serverDoc(serverUrl: string, account: Account, docPath: string): Promise<Record<string, unknown> | null> {
-  const response = await fetch(`${serverUrl}/api/store/v1/docs/${docPath}`, { headers: { authorization: `Bearer ${account.idToken}` } });
-  if (response.status === 404) return null;
-  if (!response.ok) throw new Error(`read failed: ${response.status}`);
-  return ((await response.json()) as { data: Record<string, unknown> }).data;
+export function serverDoc(serverUrl: string, account: Account, docPath: string): Promise<Record<string, unknown> | null> {
+  return storeGet(serverUrl, account.idToken, docPath);
 }
 
 export async function serverQuery(serverUrl: string, account: Account, collectionPath: string): Promise<string[]> {
-  const response = await fetch(`${serverUrl}/api/store/v1/query`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${account.idToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ collection: collectionPath }),
-  });
-  if (!response.ok) throw new Error(`query failed: ${response.status}`);
-  return ((await response.json()) as { docs: { path: string }[] }).docs.map((d) => d.path);
+  return (await storeQuery(serverUrl, account.idToken, { collection: collectionPath })).map((d) => d.path);
 }
 
 export async function writeOverHttp(serverUrl: string, account: Account, docPath: string, data: Record<string, unknown> | null): Promise<void> {
-  const response = await fetch(`${serverUrl}/api/store/v1/docs/${docPath}`, {
-    method: data === null ? 'DELETE' : 'PUT',
-    headers: { authorization: `Bearer ${account.idToken}`, 'content-type': 'application/json' },
-    ...(data === null ? {} : { body: JSON.stringify({ data }) }),
-  });
-  if (!response.ok) throw new Error(`write failed: ${response.status} ${await response.text()}`);
+  if (data === null) await storeDelete(serverUrl, account.idToken, docPath);
+  else await storeSet(serverUrl, account.idToken, docPath, data);
 }
 
 type Frame = { type: string; id?: number; key?: string; [field: string]: unknown };

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ids,
   listenQuery,
@@ -8,21 +8,12 @@ import {
   settled,
   signUp,
   snapshotWhere,
-  startStoreBench,
+  useStoreBench,
   write,
-  type StoreBench,
 } from './store-support.ts';
 
 describe('store client in several tabs, in Chromium', () => {
-  let bench: StoreBench;
-
-  beforeAll(async () => {
-    bench = await startStoreBench();
-  });
-
-  afterAll(async () => {
-    await bench?.close();
-  });
+  const bench = useStoreBench();
 
   it('shows each tab the writes of the other; one tab sends the shared queue and settles the other tab’s promises', async () => {
     const url = bench.server.url;

@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { useServerAndBrowser } from '../support/e2e-fixture.ts';
+import { storeQuery, storeRequest } from '../support/http-api.ts';
 import { addNotifications, openScreen, signUpAndSignIn, type SignedIn } from './navbar-support.ts';
 
 /**
@@ -10,8 +10,7 @@ import { addNotifications, openScreen, signUpAndSignIn, type SignedIn } from './
  * delivers afterwards. Every toast ever added is noted by an observer the test installs, so
  * that a toast that came and went is counted too.
  */
-let server: TestServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 let user: SignedIn;
 
 interface SeenToast {
@@ -22,9 +21,7 @@ interface SeenToast {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  user = await signUpAndSignIn(browser, server.url);
+  user = await signUpAndSignIn(e2e.browser, e2e.server.url);
   await user.context.addInitScript(() => {
     const seen: unknown[] = [];
     (window as unknown as { seenToasts: unknown[] }).seenToasts = seen;
@@ -46,29 +43,19 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await user?.context.close();
-  await browser?.close();
-  await server?.close();
 });
 
 const seenToasts = (page: Page) => page.evaluate(() => (window as unknown as { seenToasts: SeenToast[] }).seenToasts);
 const badge = (page: Page) => page.locator('#navbar .notif-badge').textContent();
 
 async function markRead(path: string): Promise<void> {
-  const response = await fetch(`${server.url}/api/store/v1/docs/${path}`, {
-    method: 'PATCH',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.account.idToken}` },
-    body: JSON.stringify({ data: { read: true } }),
-  });
+  const response = await storeRequest(e2e.server.url, user.account.idToken, 'PATCH', `docs/${path}`, { data: { read: true } });
   expect(response.status).toBe(200);
 }
 
 async function unreadPaths(): Promise<string[]> {
-  const response = await fetch(`${server.url}/api/store/v1/query`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.account.idToken}` },
-    body: JSON.stringify({ collection: `users/${user.account.uid}/notifications`, where: [['read', '==', false]] }),
-  });
-  return ((await response.json()) as { docs: { path: string }[] }).docs.map((doc) => doc.path);
+  const docs = await storeQuery(e2e.server.url, user.account.idToken, { collection: `users/${user.account.uid}/notifications`, where: [['read', '==', false]] });
+  return docs.map((doc) => doc.path);
 }
 
 /** Waits until the screen's feed shows every unread record the store holds. */
@@ -80,16 +67,12 @@ async function feedShown(page: Page): Promise<void> {
 /** Adds records in one commit, so that the screen receives them in one delivery. */
 async function addTogether(records: readonly { type: string; title: string; body: string }[]): Promise<void> {
   const base = `users/${user.account.uid}/notifications`;
-  const response = await fetch(`${server.url}/api/store/v1/commit`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.account.idToken}` },
-    body: JSON.stringify({
-      writes: records.map((record, index) => ({
-        op: 'set',
-        path: `${base}/together-${Date.now()}-${index}`,
-        data: { ...record, link: '', read: false, createdAt: { $serverTime: true } },
-      })),
-    }),
+  const response = await storeRequest(e2e.server.url, user.account.idToken, 'POST', 'commit', {
+    writes: records.map((record, index) => ({
+      op: 'set',
+      path: `${base}/together-${Date.now()}-${index}`,
+      data: { ...record, link: '', read: false, createdAt: { $serverTime: true } },
+    })),
   });
   expect(response.status).toBe(200);
 }
@@ -98,14 +81,14 @@ describe('toast listener', () => {
   it('toasts none of the records already there, and exactly one for a record that arrives', async () => {
     const { page } = user;
     await addNotifications(
-      server.url,
+      e2e.server.url,
       user.account,
       Array.from({ length: 10 }, (_, index) => ({ title: `Earlier ${index + 1}` })),
     );
-    await openScreen(page, server.url, 'plans.html', true);
+    await openScreen(page, e2e.server.url, 'plans.html', true);
     await feedShown(page);
 
-    await addNotifications(server.url, user.account, [{ type: 'task_due', title: 'Pay rent', body: 'Due today' }]);
+    await addNotifications(e2e.server.url, user.account, [{ type: 'task_due', title: 'Pay rent', body: 'Due today' }]);
     await expect.poll(() => seenToasts(page), { timeout: 15_000 }).toEqual([{ title: 'Pay rent', body: 'Due today', icon: 'alarm', type: 'task_due' }]);
 
     // Marking another record read delivers the whole list again; the new record stays toasted once.
@@ -118,7 +101,7 @@ describe('toast listener', () => {
 
   it('toasts two records of one delivery in the feed order, newest first', async () => {
     const { page } = user;
-    await openScreen(page, server.url, 'plans.html', true);
+    await openScreen(page, e2e.server.url, 'plans.html', true);
     await feedShown(page);
 
     await addTogether([
@@ -133,7 +116,7 @@ describe('toast listener', () => {
 
   it('shows titles as text, a title alone without a body, the type look, and leaves by itself', async () => {
     const { page } = user;
-    await openScreen(page, server.url, 'plans.html', true);
+    await openScreen(page, e2e.server.url, 'plans.html', true);
     await feedShown(page);
 
     await addTogether([
