@@ -134,7 +134,9 @@ describe('theme', () => {
 
       await hoverSettings(page);
       await page.locator('#navbar .menu-item', { hasText: 'Sign Out' }).click();
-      await page.waitForURL(/\/index\.html$/);
+      // The bar's sign-out and the gate both move to the landing screen; one of the two
+      // navigations is aborted by the other, which waitForURL would report as a failure.
+      await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
       await page.locator('#navbar[data-signed-in="false"]').waitFor({ state: 'attached' });
       expect(await light()).toBe(false);
       expect(await page.evaluate(() => localStorage.getItem('theme'))).toBeNull();

@@ -95,10 +95,14 @@ describe('session gate', () => {
 
     await second.waitForURL(/\/index\.html$/);
     expect(await second.evaluate(storageSizes)).toEqual([0, 0]);
-    await first.waitForURL(/\/index\.html$/);
+    // The bar's sign-out and the gate both move to the landing screen; one of the two
+    // navigations is aborted by the other, which waitForURL would report as a failure.
+    await expect.poll(() => first.url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
     // Signed out for good: a signed-in screen opened now is turned away.
     await first.goto(`${e2e.server.url}/plans.html`);
-    await first.waitForURL(/\/index\.html$/);
+    // The bar's sign-out and the gate both move to the landing screen; one of the two
+    // navigations is aborted by the other, which waitForURL would report as a failure.
+    await expect.poll(() => first.url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
     await context.close();
   });
 });
