@@ -25,10 +25,16 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Starts `server/main.ts` in a process of its own. BENCH_SERVER_NODE_ARGS adds Node options to
+ * that process alone, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof` to profile the server under load
+ * (Node refuses those in NODE_OPTIONS).
+ */
 export async function startBenchServer(databaseUrl?: string): Promise<BenchServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tellwyn-bench-'));
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((arg) => arg.length > 0);
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', NODE_ENV: 'production' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -2,8 +2,12 @@
  * Store service benchmarks against a real server process:
  * - commit → other clients' listener latency (p50, p99) with 1, 100, 1,000, 10,000 listening
  *   clients at 10 changes/s, clients spread over several worker processes;
- * - server memory per connected idle client (RSS growth while the clients connect, each holding one listener);
+ * - server memory per connected idle client: RSS growth of a freshly started server while the
+ *   largest number of clients connects, each holding one listener (measured first, so that the
+ *   heap grown by earlier runs does not hide it);
  * - sustained single-document writes/s and batched writes/s over the socket.
+ * Before the latency runs the server gets a short warm-up (a listener and a few thousand
+ * commits), so the figures are those of a running server rather than of code not yet compiled.
  * SQLite always; PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL names a cluster.
  *
  *   npx tsx bench/listener-latency.ts [--clients 1,100,1000,10000] [--seconds 5]
@@ -72,11 +76,12 @@ function once<T>(child: ChildProcess, type: string): Promise<T> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function latencyRun(server: BenchServer, token: string, uid: string, clients: number) {
-  const docPath = `users/${uid}/scratchpad/default`;
-  const workerCount = Math.min(8, Math.max(1, Math.ceil(clients / 500)));
+/** Opens `clients` listening clients, spread over worker processes. */
+async function startClients(server: BenchServer, token: string, docPath: string, clients: number): Promise<ChildProcess[]> {
+  // As many processes as there are clients, up to 8: a client process handles its sockets one
+  // after the other, and its own queue must not pass for the server's latency.
+  const workerCount = Math.min(8, Math.max(1, clients));
   const workers = Array.from({ length: workerCount }, startWorker);
-  const rssBefore = server.rssBytes();
   await Promise.all(
     workers.map((worker, i) => {
       const count = Math.floor(clients / workerCount) + (i < clients % workerCount ? 1 : 0);
@@ -84,8 +89,41 @@ async function latencyRun(server: BenchServer, token: string, uid: string, clien
       return once(worker, 'ready');
     }),
   );
+  return workers;
+}
+
+async function stopClients(workers: readonly ChildProcess[]): Promise<void> {
+  for (const worker of workers) worker.send({ type: 'stop' });
+  await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+}
+
+async function idleMemory(server: BenchServer, token: string, uid: string, clients: number): Promise<number> {
   await sleep(1000);
-  const rssPerClient = (server.rssBytes() - rssBefore) / clients;
+  const rssBefore = server.rssBytes();
+  const workers = await startClients(server, token, `users/${uid}/scratchpad/idle`, clients);
+  await sleep(2000);
+  const perClient = (server.rssBytes() - rssBefore) / clients;
+  await stopClients(workers);
+  await sleep(1000);
+  return perClient;
+}
+
+/** Runs the commit and fan-out paths a few thousand times before anything is measured. */
+async function warmUp(server: BenchServer, token: string, uid: string): Promise<void> {
+  const docPath = `users/${uid}/scratchpad/warm-up`;
+  const workers = await startClients(server, token, docPath, 10);
+  const writer = await openSocket(server.url, token);
+  for (let n = 0; n < 3000; n++) {
+    await writer.request({ type: 'commit', id: n + 1, writes: [{ op: 'set', path: docPath, data: { content: `warm-up ${n}`, sentAt: preciseNow() } }] });
+  }
+  writer.close();
+  await stopClients(workers);
+}
+
+async function latencyRun(server: BenchServer, token: string, uid: string, clients: number) {
+  const docPath = `users/${uid}/scratchpad/default`;
+  const workers = await startClients(server, token, docPath, clients);
+  await sleep(1000);
 
   const writer = await openSocket(server.url, token);
   const changes = SECONDS * 10;
@@ -99,11 +137,10 @@ async function latencyRun(server: BenchServer, token: string, uid: string, clien
     worker.send({ type: 'collect' });
     latencies.push(...(await once<{ latencies: number[] }>(worker, 'latencies')).latencies);
   }
-  for (const worker of workers) worker.send({ type: 'stop' });
-  await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+  await stopClients(workers);
   writer.close();
   latencies.sort((a, b) => a - b);
-  return { clients, deliveries: latencies.length, expected: clients * changes, p50: percentile(latencies, 50), p99: percentile(latencies, 99), rssPerClient };
+  return { clients, deliveries: latencies.length, expected: clients * changes, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
 async function writeThroughput(server: BenchServer, token: string, uid: string) {
@@ -143,11 +180,15 @@ async function benchEngine(label: string, databaseUrl?: string): Promise<void> {
   try {
     const { uid, idToken } = await signUp(server.url, `bench-${Date.now()}@example.com`);
     console.log(`\n${label}`);
-    console.log('clients | deliveries | p50 ms | p99 ms | server RSS per idle client');
+    const idleClients = Math.max(...CLIENT_COUNTS);
+    const perClient = await idleMemory(server, idToken, uid, idleClients);
+    console.log(`server RSS per idle client (${idleClients} clients, fresh server): ${(perClient / 1024).toFixed(1)} KiB`);
+    await warmUp(server, idToken, uid);
+    console.log('clients | deliveries | p50 ms | p99 ms');
     for (const clients of CLIENT_COUNTS) {
       const r = await latencyRun(server, idToken, uid, clients);
       console.log(
-        `${String(r.clients).padStart(7)} | ${`${r.deliveries}/${r.expected}`.padStart(13)} | ${r.p50.toFixed(2).padStart(6)} | ${r.p99.toFixed(2).padStart(6)} | ${(r.rssPerClient / 1024).toFixed(1)} KiB`,
+        `${String(r.clients).padStart(7)} | ${`${r.deliveries}/${r.expected}`.padStart(13)} | ${r.p50.toFixed(2).padStart(6)} | ${r.p99.toFixed(2).padStart(6)}`,
       );
     }
     const t = await writeThroughput(server, idToken, uid);

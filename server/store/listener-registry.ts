@@ -73,6 +73,18 @@ export class ListenerRegistry {
   }
 
   /**
+   * The document at `path` as a document listener holds it (null: known to be missing), or
+   * undefined when no loaded listener follows it. It reflects every change this registry has
+   * been fed, so it can lag behind another process's commits: use it only where a stale answer
+   * is caught, as a commit's expectation catches it.
+   */
+  knownDocument(path: string): StoredDocument | null | undefined {
+    const target = this.#docTargets.get(path);
+    if (target === undefined || target.buffer !== null || !target.loaded) return undefined;
+    return target.doc;
+  }
+
+  /**
    * Feeds committed changes (in commit order) to the listeners they concern. Answers null when
    * every snapshot went out at once, else a promise of the moment they all did.
    */
@@ -160,6 +172,7 @@ export class ListenerRegistry {
     const buffered = target.buffer;
     target.buffer = null;
     for (const change of buffered) target.apply(change);
+    target.loaded = true;
   }
 
   async #loadQuery(target: QueryTarget): Promise<void> {
@@ -290,11 +303,27 @@ function toUpdate(diff: ViewDiff): SnapshotUpdate {
   return { initial: false, upserts: diff.upserts, removes: diff.removes };
 }
 
+/**
+ * Sends one update to every subscriber of the target. The read rules see only who asks (not
+ * which socket), the documents and the time, so subscribers that are the same requester share
+ * one set of answers: many sockets of one user, or a popular document, cost one evaluation.
+ */
 function deliverAll(target: Target, update: SnapshotUpdate, read: DocumentReader, waits: Promise<void>[]): void {
+  const answersByRequester = new Map<string, readonly Answer[]>();
   for (const subscriber of [...target.subscribers]) {
-    const delivered = subscriber.deliver(update, target.checks(subscriber, update, read), false);
+    const key = requesterKey(subscriber.requester);
+    let answers = answersByRequester.get(key);
+    if (answers === undefined) {
+      answers = target.checks(subscriber, update, read);
+      answersByRequester.set(key, answers);
+    }
+    const delivered = subscriber.deliver(update, answers, false);
     if (delivered !== null) waits.push(delivered);
   }
+}
+
+function requesterKey(requester: Requester): string {
+  return requester.kind === 'user' ? `user:${requester.uid}` : requester.kind;
 }
 
 abstract class Target {
@@ -329,6 +358,8 @@ abstract class Target {
 class DocTarget extends Target {
   readonly path: string;
   doc: StoredDocument | null = null;
+  /** Whether `doc` has been read from the engine (and kept up to date since). */
+  loaded = false;
 
   constructor(path: string, checkRead: ReadCheck) {
     super(checkRead);

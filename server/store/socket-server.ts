@@ -7,11 +7,11 @@ import { parseQueryBody } from '../../protocol/query.ts';
 import { PROTOCOL_VERSION } from '../../protocol/version.ts';
 import { parseWrites } from '../../protocol/writes.ts';
 import { logger } from '../log.ts';
-import type { StoredDocument } from './engine.ts';
 import type { ResolveRequester } from './http-routes.ts';
 import type { Requester } from './requester.ts';
+import { documentList, snapshotFrame, textFrame } from './socket-frames.ts';
 import type { StoreService } from './store-service.ts';
-import type { ListenRequest, SnapshotUpdate } from './store-service-types.ts';
+import type { ListenRequest } from './store-service-types.ts';
 import { errorBody, wireDocumentJson } from './wire.ts';
 
 export const STORE_SOCKET_PATH = '/api/store/v1/socket';
@@ -74,7 +74,7 @@ export class StoreSocketServer {
     }
     if (pathname !== this.#path) return false;
     this.#wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ws, this.#options, () => this.#connections.delete(connection));
+      const connection = new Connection(ws, socket, this.#options, () => this.#connections.delete(connection));
       this.#connections.add(connection);
     });
     return true;
@@ -92,8 +92,16 @@ interface ListenerEntry {
   cancelled: boolean;
 }
 
+/**
+ * One client's socket. Frames go out as ready-made bytes written straight to the connection's
+ * stream (socket-frames.ts): `ws` writes its own frames (pings, pongs, close) to the same stream,
+ * synchronously and uncompressed, so the order of everything sent stays the order of the calls.
+ * Answers sent during one turn are written together (the stream is corked until the turn ends).
+ */
 class Connection {
   readonly #ws: WebSocket;
+  readonly #stream: Duplex;
+  #corked = false;
   readonly #store: SocketStore;
   readonly #resolveRequester: ResolveRequester;
   readonly #onClosed: () => void;
@@ -109,8 +117,9 @@ class Connection {
   #alive = true;
   #closed = false;
 
-  constructor(ws: WebSocket, options: StoreSocketOptions, onClosed: () => void) {
+  constructor(ws: WebSocket, stream: Duplex, options: StoreSocketOptions, onClosed: () => void) {
     this.#ws = ws;
+    this.#stream = stream;
     this.#store = options.store;
     this.#resolveRequester = options.resolveRequester;
     this.#onClosed = onClosed;
@@ -241,14 +250,14 @@ class Connection {
       case 'query':
         return this.#answer(message.id, async () => {
           const docs = await this.#store.runQuery(requester, parseQueryBody(message.query));
-          return `"docs":${jsonList(docs)}`;
+          return `"docs":${documentList(docs)}`;
         });
       case 'commit':
         return this.#answer(message.id, async () => {
           const writes = parseWrites(message.writes);
           const options = message.key !== undefined ? { idempotencyKey: message.key } : {};
           const result = await this.#store.commitWithDocuments(requester, writes, options);
-          return `"commitTime":${result.commitTime},"docs":${jsonList(result.docs)},"removes":${JSON.stringify(result.removes)}`;
+          return `"commitTime":${result.commitTime},"docs":${documentList(result.docs)},"removes":${JSON.stringify(result.removes)}`;
         });
     }
   }
@@ -274,7 +283,7 @@ class Connection {
     try {
       const stop = await this.#store.listen(requester, target, {
         snapshot: (update) => {
-          if (current()) this.#sendText(snapshotFrame(id, update));
+          if (current()) this.#write(snapshotFrame(id, update), false);
         },
         error: (error) => {
           if (!current()) return;
@@ -325,7 +334,7 @@ class Connection {
       return;
     }
     // Answers go out even after a re-auth: the request happened, and ids stay unique.
-    this.#sendText(`{"type":"result","id":${id},"ok":true,${fields}}`);
+    this.#write(textFrame(`{"type":"result","id":${id},"ok":true,${fields}}`), true);
   }
 
   #fail(message: { type: string; id: number }, code: ErrorCode, text: string): void {
@@ -334,26 +343,28 @@ class Connection {
   }
 
   #send(message: ServerMessage): void {
-    this.#sendText(JSON.stringify(message));
+    this.#write(textFrame(JSON.stringify(message)), true);
   }
 
-  #sendText(text: string): void {
+  /** Writes a frame; with `coalesce`, together with the other frames of this turn. */
+  #write(frame: Buffer, coalesce: boolean): void {
+    // Not after ws began closing: nothing may follow its close frame.
     if (this.#ws.readyState !== WebSocket.OPEN) return;
     if (this.#ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       logger.warn('Store socket closed: the client is not reading');
       this.#ws.terminate();
       return;
     }
-    this.#ws.send(text);
+    if (coalesce && !this.#corked) {
+      this.#corked = true;
+      this.#stream.cork();
+      process.nextTick(() => {
+        this.#corked = false;
+        this.#stream.uncork();
+      });
+    }
+    this.#stream.write(frame);
   }
-}
-
-function snapshotFrame(id: number, update: SnapshotUpdate): string {
-  return `{"type":"snapshot","id":${id},"initial":${update.initial},"upserts":${jsonList(update.upserts)},"removes":${JSON.stringify(update.removes)}}`;
-}
-
-function jsonList(docs: readonly StoredDocument[]): string {
-  return `[${docs.map(wireDocumentJson).join(',')}]`;
 }
 
 function rawText(data: RawData): string {

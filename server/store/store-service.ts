@@ -214,9 +214,13 @@ export class StoreService implements StoreApi {
 
   async #commitLocked(plan: CommitPlan): Promise<CommitDetails> {
     const { requester, writes, recordPath, owner, writtenPaths, readPaths, withDocs } = plan;
+    let usedCopies = false;
     for (let attempt = 1; attempt <= MAX_COMMIT_ATTEMPTS; attempt++) {
-      if (attempt > 1) await pause(Math.random() * RETRY_PAUSE_MS * attempt);
-      const stored = await this.#engine.getDocuments(readPaths);
+      // A retry after listener copies turned out stale reads the engine at once.
+      if (attempt > 1 && !usedCopies) await pause(Math.random() * RETRY_PAUSE_MS * attempt);
+      const read = attempt === 1 ? await this.#readKnown(readPaths) : { stored: await this.#engine.getDocuments(readPaths), usedCopies: false };
+      const stored = read.stored;
+      usedCopies = read.usedCopies;
 
       if (recordPath !== null) {
         const record = stored.get(recordPath);
@@ -259,6 +263,25 @@ export class StoreService implements StoreApi {
       return { commitTime, ...(await this.#readableResult(requester, outcome.changes.filter((change) => written.has(change.path)))) };
     }
     throw new StoreError('unavailable', 'The documents kept changing during the commit; try again.');
+  }
+
+  /**
+   * The commit's documents, taken from this process's document listeners where they follow
+   * one (no read needed) and from the engine for the rest. A listener's copy may be older than
+   * the engine's document (another process's commit not yet heard of): the commit's
+   * expectation then fails, and the next attempt reads the engine.
+   */
+  async #readKnown(paths: readonly string[]): Promise<{ stored: Map<string, StoredDocument>; usedCopies: boolean }> {
+    const known = new Map<string, StoredDocument>();
+    const unknown: string[] = [];
+    for (const path of paths) {
+      const doc = this.#listeners.knownDocument(path);
+      if (doc === undefined) unknown.push(path);
+      else if (doc !== null) known.set(path, doc);
+    }
+    if (unknown.length === paths.length) return { stored: await this.#engine.getDocuments(paths), usedCopies: false };
+    if (unknown.length > 0) for (const [path, doc] of await this.#engine.getDocuments(unknown)) known.set(path, doc);
+    return { stored: known, usedCopies: true };
   }
 
   /**

@@ -83,6 +83,19 @@ export function describeEngineContract(name: string, open: () => Promise<Engine>
         expect(found.get('values/many/docs/b')?.data).toEqual({ n: 2 });
         expect((await engine.getDocuments([])).size).toBe(0);
         expect(await engine.getDocument('values/many/docs/missing')).toBeNull();
+        // Reads made at the same moment each answer their own paths, however they overlap.
+        const together = await Promise.all([
+          engine.getDocuments(['values/many/docs/a']),
+          engine.getDocuments(['values/many/docs/b', 'values/many/docs/missing']),
+          engine.getDocument('values/many/docs/a'),
+          engine.getDocuments(['values/many/docs/missing']),
+        ]);
+        expect(together.map((answer) => (answer instanceof Map ? [...answer.keys()] : answer?.path))).toEqual([
+          ['values/many/docs/a'],
+          ['values/many/docs/b'],
+          'values/many/docs/a',
+          [],
+        ]);
       });
     });
 
@@ -192,6 +205,41 @@ export function describeEngineContract(name: string, open: () => Promise<Engine>
         const paths = ['commits/order/docs/z', 'commits/order/docs/a', 'commits/order/docs/m'];
         const changes = await commitOk(paths.map((path, i) => ({ path, data: { i } })));
         expect(changes.map((c) => [c.path, c.doc?.data.i])).toEqual(paths.map((path, i) => [path, i]));
+      });
+
+      it('decides commits started together one by one, each all or nothing', async () => {
+        await put({ 'commits/together/docs/kept': { n: 0 }, 'commits/together/docs/z': { n: 0 } });
+        const kept = await engine.getDocument('commits/together/docs/kept');
+        const time = nextTime();
+        const outcomes = await Promise.all([
+          engine.commit([{ path: 'commits/together/docs/x', data: { by: 'first' }, expect: 'missing' }], time),
+          // Expects what the first commit has just replaced: must lose, and write none of its paths.
+          engine.commit(
+            [
+              { path: 'commits/together/docs/y', data: { by: 'second' } },
+              { path: 'commits/together/docs/x', data: { by: 'second' }, expect: 'missing' },
+            ],
+            time,
+          ),
+          engine.commit([{ path: 'commits/together/docs/kept', data: { n: 1 }, expect: kept?.updateTime ?? 0 }], time),
+          engine.commit([{ path: 'commits/together/docs/kept', data: { n: 2 }, expect: kept?.updateTime ?? 0 }], time),
+          // Unrelated documents: one commit that must lose and one that must win, side by side.
+          engine.commit(
+            [
+              { path: 'commits/together/docs/v', data: { n: 1 } },
+              { path: 'commits/together/docs/z', data: { n: 1 }, expect: 'missing' },
+            ],
+            time,
+          ),
+          engine.commit([{ path: 'commits/together/docs/w', data: { n: 1 } }], time),
+        ]);
+        expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true, false, false, true]);
+        expect((await engine.getDocument('commits/together/docs/x'))?.data).toEqual({ by: 'first' });
+        expect(await engine.getDocument('commits/together/docs/y')).toBeNull();
+        expect((await engine.getDocument('commits/together/docs/kept'))?.data).toEqual({ n: 1 });
+        expect((await engine.getDocuments(['commits/together/docs/v', 'commits/together/docs/z', 'commits/together/docs/w'])).size).toBe(2);
+        expect((await engine.getDocument('commits/together/docs/z'))?.data).toEqual({ n: 0 });
+        expect(outcomes[5]?.ok === true && outcomes[5].changes.map((change) => change.doc?.data)).toEqual([{ n: 1 }]);
       });
 
       it.each([

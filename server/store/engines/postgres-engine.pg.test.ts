@@ -159,10 +159,15 @@ describe.skipIf(!enabled)('postgres engine', () => {
         );
         await eventually('both commits to wait', async () => {
           // Asked outside the holder's transaction, which would keep showing one old picture.
-          const waiting = await watcher.query(
-            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          // Commits started together travel in one statement per process: every commit
+          // statement of both processes must be there and waiting.
+          const activity = await watcher.query(
+            `SELECT count(*)::int AS active, (count(*) FILTER (WHERE wait_event_type = 'Lock'))::int AS waiting
+             FROM pg_stat_activity
+             WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid() AND query LIKE '%tellwyn_commit%'`,
           );
-          return (waiting.rows[0] as { n: number }).n >= 2 * paths.length;
+          const { active, waiting } = activity.rows[0] as { active: number; waiting: number };
+          return active >= 2 && waiting === active;
         });
         await holder.query('ROLLBACK');
         const outcomes = await pending;

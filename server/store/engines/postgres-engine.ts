@@ -41,6 +41,42 @@ function toStored(row: DocumentRow): StoredDocument {
   return { path: row.path, data: decodeStored(row.data), createTime: Number(row.create_time), updateTime: Number(row.update_time) };
 }
 
+interface QueuedCommit {
+  readonly prepared: readonly PreparedMutation[];
+  readonly commitTime: number;
+  readonly notices: readonly string[];
+  readonly resolve: (outcome: CommitOutcome) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+interface GroupRow {
+  r_commit: number;
+  r_path: string | null;
+  r_create_time: string | null;
+  r_update_time: string | null;
+  r_conflict: string | null;
+}
+
+/**
+ * Bounds of one group statement. The database runs a group's commits one after the other in
+ * one backend, while separate statements run side by side: groups stay small (the round trips
+ * saved are what counts), and a large commit goes alone.
+ */
+const MAX_GROUP_COMMITS = 8;
+const MAX_GROUP_MUTATIONS = 256;
+
+interface PendingRead {
+  readonly paths: Set<string>;
+  readonly result: Promise<Map<string, StoredDocument>>;
+}
+
+/**
+ * Connections per process. Commits under load keep this many in use at once (reads share
+ * round trips); several processes on one database with PostgreSQL's default of 100 connections
+ * still fit.
+ */
+const DEFAULT_POOL_SIZE = 16;
+
 /** Transactions that lost a race the database detected; they are tried again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 4;
@@ -59,7 +95,7 @@ function isUnavailable(error: unknown): boolean {
 
 export async function openPostgresEngine(options: PostgresEngineOptions): Promise<PostgresEngine> {
   const indexes = options.indexes ?? MEMBERSHIP_INDEXES;
-  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10, application_name: 'tellwyn' });
+  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? DEFAULT_POOL_SIZE, application_name: 'tellwyn' });
   pool.on('error', (error) => logger.warn('Store database idle connection failed:', error.message));
   try {
     await ensurePostgresSchema(pool, indexes);
@@ -82,6 +118,20 @@ export class PostgresEngine implements Engine {
   readonly #handlers = new ChangeHandlers();
   readonly #locks = new PathLocks();
   readonly #listener: ChannelListener;
+  /**
+   * Reads asked for during one turn of the event loop go out as one statement (at the end of
+   * the turn): under load, each commit's read of its documents then shares a round trip with
+   * the others instead of holding a connection of its own. Readers get the same (read-only)
+   * document objects.
+   */
+  #pendingRead: PendingRead | null = null;
+  /**
+   * Commits handed over during one turn of the event loop, sent together at its end: one alone
+   * as one statement, several as groups of one statement each (one round trip and one
+   * transaction for many commits under load). Their paths are distinct: a commit waits in
+   * #locks for every earlier commit of its documents to finish.
+   */
+  #commitQueue: QueuedCommit[] = [];
   #commitCount = 0;
   #pendingNotice: { notice: ChangeNotice; paths: string[]; received: number } | undefined;
   #remoteBacklog: (readonly string[])[] = [];
@@ -120,13 +170,33 @@ export class PostgresEngine implements Engine {
   async getDocuments(paths: readonly string[]): Promise<Map<string, StoredDocument>> {
     this.#checkOpen();
     const out = new Map<string, StoredDocument>();
-    const wanted = [...new Set(paths.filter(isStorableText))];
+    const wanted = paths.filter(isStorableText);
     if (wanted.length === 0) return out;
+    let read = this.#pendingRead;
+    if (read === null) {
+      const batch = new Set<string>();
+      read = { paths: batch, result: this.#readAtEndOfTurn(batch) };
+      this.#pendingRead = read;
+    }
+    for (const path of wanted) read.paths.add(path);
+    const docs = await read.result;
+    for (const path of wanted) {
+      const doc = docs.get(path);
+      if (doc !== undefined) out.set(path, doc);
+    }
+    return out;
+  }
+
+  /** One statement for the batch's documents; a failure reaches every reader of the batch. */
+  async #readAtEndOfTurn(paths: ReadonlySet<string>): Promise<Map<string, StoredDocument>> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.#pendingRead = null;
+    const out = new Map<string, StoredDocument>();
     try {
       const result = await this.#pool.query<DocumentRow>({
         name: 'tellwyn_get_documents',
         text: 'SELECT path, data, create_time, update_time FROM tellwyn_documents WHERE path = ANY($1::text[])',
-        values: [wanted],
+        values: [[...paths]],
       });
       for (const row of result.rows) out.set(row.path, toStored(row));
       return out;
@@ -199,7 +269,11 @@ export class PostgresEngine implements Engine {
     if (prepared.length === 0) return { ok: true, changes: [] };
     const release = await this.#locks.acquire(prepared.map((m) => m.path));
     try {
-      const outcome = await this.#commitWithRetry(prepared, commitTime);
+      const notices = encodeChangeNotices(this.processId, `${++this.#commitCount}`, prepared.map((m) => m.path));
+      const outcome = await new Promise<CommitOutcome>((resolve, reject) => {
+        this.#commitQueue.push({ prepared, commitTime, notices, resolve, reject });
+        if (this.#commitQueue.length === 1) setImmediate(() => this.#sendQueued());
+      });
       // Still holding the paths: a later commit of the same documents reports after this one.
       if (outcome.ok) this.#handlers.emit(outcome.changes, 'local');
       return outcome;
@@ -208,8 +282,67 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  async #commitWithRetry(prepared: readonly PreparedMutation[], commitTime: number): Promise<CommitOutcome> {
-    const notices = encodeChangeNotices(this.processId, `${++this.#commitCount}`, prepared.map((m) => m.path));
+  /** Sends the commits queued during this turn: alone, or as groups (see #commitQueue). */
+  #sendQueued(): void {
+    const queued = this.#commitQueue;
+    this.#commitQueue = [];
+    let group: QueuedCommit[] = [];
+    let size = 0;
+    const send = () => {
+      const commits = group;
+      if (commits.length === 1) {
+        const [only] = commits as [QueuedCommit];
+        this.#commitWithRetry(only.prepared, only.commitTime, only.notices).then(only.resolve, only.reject);
+      } else if (commits.length > 1) {
+        this.#commitGroup(commits).catch((error: unknown) => {
+          for (const commit of commits) commit.reject(this.#failure('commit', error));
+        });
+      }
+      group = [];
+      size = 0;
+    };
+    for (const commit of queued) {
+      if (group.length >= MAX_GROUP_COMMITS || (size > 0 && size + commit.prepared.length > MAX_GROUP_MUTATIONS)) send();
+      group.push(commit);
+      size += commit.prepared.length;
+    }
+    send();
+  }
+
+  /**
+   * Commits a group in one statement. Conflicts are each commit's own; a failure of the whole
+   * statement is tried again when the database asks for that, else each commit is sent alone,
+   * so that only the one that fails fails.
+   */
+  async #commitGroup(group: readonly QueuedCommit[]): Promise<void> {
+    const params = groupParams(group);
+    for (let attempt = 1; ; attempt++) {
+      let rows: GroupRow[];
+      try {
+        rows = (await this.#pool.query<GroupRow>({ name: 'tellwyn_commit_group_v1', text: COMMIT_GROUP_SQL, values: params })).rows;
+      } catch (error) {
+        if (RETRYABLE.has(errorCode(error) ?? '') && attempt < MAX_ATTEMPTS) continue;
+        if (!this.#closed) logger.warn('Store engine (postgres) group commit failed; committing one by one:', error instanceof Error ? error.message : error);
+        for (const commit of group) this.#commitWithRetry(commit.prepared, commit.commitTime, commit.notices).then(commit.resolve, commit.reject);
+        return;
+      }
+      const byCommit = group.map(() => ({ times: new Map<string, { createTime: number; updateTime: number }>(), conflict: null as string | null }));
+      for (const row of rows) {
+        const entry = byCommit[row.r_commit - 1];
+        if (entry === undefined) continue;
+        if (row.r_conflict !== null) entry.conflict = row.r_conflict;
+        else if (row.r_path !== null) entry.times.set(row.r_path, { createTime: Number(row.r_create_time), updateTime: Number(row.r_update_time) });
+      }
+      for (const [i, commit] of group.entries()) {
+        const entry = byCommit[i] as (typeof byCommit)[number];
+        if (entry.conflict !== null) commit.resolve({ ok: false, conflictPath: entry.conflict });
+        else commit.resolve({ ok: true, changes: changesOf(commit.prepared, entry.times) });
+      }
+      return;
+    }
+  }
+
+  async #commitWithRetry(prepared: readonly PreparedMutation[], commitTime: number, notices: readonly string[]): Promise<CommitOutcome> {
     const params = commitParams(prepared, commitTime, notices);
     for (let attempt = 1; ; attempt++) {
       try {
@@ -220,11 +353,7 @@ export class PostgresEngine implements Engine {
           values: params,
         });
         const times = new Map(result.rows.map((row) => [row.r_path, { createTime: Number(row.r_create_time), updateTime: Number(row.r_update_time) }]));
-        const changes = prepared.map((m): DocumentChange => {
-          const time = times.get(m.path);
-          return { path: m.path, doc: m.stored === null || !time ? null : { path: m.path, data: m.stored, ...time } };
-        });
-        return { ok: true, changes: inCallerOrder(prepared, changes) };
+        return { ok: true, changes: changesOf(prepared, times) };
       } catch (error) {
         if (errorCode(error) === CONFLICT_CODE) {
           return { ok: false, conflictPath: (error as { detail?: string }).detail ?? prepared[0]!.path };
@@ -330,6 +459,53 @@ const COMMIT_SQL = `SELECT r_path, r_create_time, r_update_time FROM tellwyn_com
   $1::bigint, $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[],
   $11::text[], $12::text[], $13::text[], $14::text[], $15::text[], $16::text[], $17::text[], $18::text[], $19::text[],
   $20::smallint[], $21::float8[], $22::text, $23::text[])`;
+
+const COMMIT_GROUP_SQL = `SELECT r_commit, r_path, r_create_time, r_update_time, r_conflict FROM tellwyn_commit_group_v1(
+  $1::bigint[], $2::int[], $3::text[], $4::int[], $5::text[], $6::bigint[],
+  $7::int[], $8::text[], $9::text[], $10::text[], $11::text[], $12::int[], $13::text[], $14::text[], $15::text[], $16::text[],
+  $17::int[], $18::text[], $19::int[], $20::text[], $21::text[],
+  $22::int[], $23::text[], $24::text[], $25::text[], $26::text[], $27::smallint[], $28::float8[],
+  $29::text, $30::int[], $31::text[])`;
+
+/** A committed commit's changes in the caller's order, from the times the database wrote. */
+function changesOf(
+  prepared: readonly PreparedMutation[],
+  times: ReadonlyMap<string, { readonly createTime: number; readonly updateTime: number }>,
+): DocumentChange[] {
+  const changes = prepared.map((m): DocumentChange => {
+    const time = times.get(m.path);
+    return { path: m.path, doc: m.stored === null || !time ? null : { path: m.path, data: m.stored, ...time } };
+  });
+  return inCallerOrder(prepared, changes);
+}
+
+/**
+ * The group function's arrays: each commit's parameters (as `commitParams` makes them) laid
+ * end to end, with the end of each commit's slice in the matching *_ends array.
+ */
+function groupParams(group: readonly QueuedCommit[]): unknown[] {
+  // Positions in commitParams' list of the arrays that share one slice, by group function argument.
+  const slices = [[1], [2, 3], [4, 5, 6, 7], [8, 9, 10, 11], [12], [13, 14], [15, 16, 17, 18, 19, 20], [22]] as const;
+  const columns = slices.map((positions) => positions.map(() => [] as unknown[]));
+  const ends = slices.map(() => [] as number[]);
+  const times: number[] = [];
+  for (const commit of group) {
+    const params = commitParams(commit.prepared, commit.commitTime, commit.notices);
+    times.push(commit.commitTime);
+    slices.forEach((positions, s) => {
+      positions.forEach((position, c) => {
+        for (const value of params[position] as unknown[]) (columns[s] as unknown[][])[c]?.push(value);
+      });
+      (ends[s] as number[]).push((columns[s] as unknown[][])[0]?.length ?? 0);
+    });
+  }
+  const out: unknown[] = [times];
+  slices.forEach((_, s) => {
+    if (s === slices.length - 1) out.push(CHANGES_CHANNEL);
+    out.push(ends[s], ...(columns[s] as unknown[][]));
+  });
+  return out;
+}
 
 function commitParams(prepared: readonly PreparedMutation[], commitTime: number, notices: readonly string[]): unknown[] {
   const checked = prepared.filter((m) => m.expect !== undefined);

@@ -1,7 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { StoreError } from '../../../protocol/errors.ts';
 import type { Query } from '../../../protocol/query.ts';
 import { Timestamp } from '../../../protocol/values.ts';
 import { describeEngineContract } from './engine-contract.ts';
@@ -34,6 +37,8 @@ describe('sqlite engine file', () => {
     );
     await before.close();
     expect(existsSync(path.join(dir, 'store.sqlite'))).toBe(true);
+    // Closing folds the WAL back into the file.
+    expect(existsSync(path.join(dir, 'store.sqlite-wal'))).toBe(false);
 
     const after = await openSqliteEngine({ dataDir: dir });
     try {
@@ -45,5 +50,47 @@ describe('sqlite engine file', () => {
     } finally {
       await after.close();
     }
+  });
+
+  it('fails only the commit the database refuses when commits are written together', async () => {
+    const dir = path.join(dataDir, 'group-failure');
+    const engine = await openSqliteEngine({ dataDir: dir, indexes: [] });
+    // A second connection makes the database itself refuse one path.
+    const side = new Database(path.join(dir, 'store.sqlite'));
+    side.exec(`CREATE TRIGGER refuse_bad BEFORE INSERT ON documents WHEN NEW.path = 'groups/g1/docs/bad' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    side.close();
+    const seen: string[][] = [];
+    engine.onChanges((changes) => seen.push(changes.map((change) => change.path)));
+    try {
+      const results = await Promise.allSettled([
+        engine.commit([{ path: 'groups/g1/docs/a', data: { n: 1 } }], 1000),
+        engine.commit([{ path: 'groups/g1/docs/b', data: { n: 1 } }, { path: 'groups/g1/docs/bad', data: { n: 1 } }], 1000),
+        engine.commit([{ path: 'groups/g1/docs/c', data: { n: 1 } }], 1000),
+      ]);
+      expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      const failure = results[1]?.status === 'rejected' ? (results[1].reason as unknown) : undefined;
+      expect(failure instanceof StoreError && failure.code).toBe('internal');
+      expect((await engine.getDocuments(['groups/g1/docs/a', 'groups/g1/docs/b', 'groups/g1/docs/bad', 'groups/g1/docs/c'])).size).toBe(2);
+      expect(seen).toEqual([['groups/g1/docs/a'], ['groups/g1/docs/c']]);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('lets a process that only opens, writes and closes the store run to its end', () => {
+    // Nothing but the engine keeps such a process alive: its helper thread must neither hold it
+    // open nor let it end before close() is done.
+    const script = path.join(dataDir, 'open-and-close.mts');
+    writeFileSync(
+      script,
+      `import { openSqliteEngine } from ${JSON.stringify(new URL('./sqlite-engine.ts', import.meta.url).pathname)};
+      const engine = await openSqliteEngine({ dataDir: ${JSON.stringify(path.join(dataDir, 'script'))} });
+      await engine.commit([{ path: 'scripts/s1/docs/a', data: { n: 1 } }], 1000);
+      await engine.close();
+      console.log('closed');
+      `,
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 20_000 });
+    expect({ status: run.status, stdout: run.stdout.trim() }).toEqual({ status: 0, stdout: 'closed' });
   });
 });

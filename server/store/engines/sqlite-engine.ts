@@ -6,6 +6,7 @@ import type { Query } from '../../../protocol/query.ts';
 import { logger } from '../../log.ts';
 import type { ChangeHandler, CommitOutcome, DocumentChange, Engine, Mutation, StoredDocument } from '../engine.ts';
 import { ChangeHandlers } from './change-handlers.ts';
+import { SqliteCheckpointer } from './sqlite-checkpointer.ts';
 import { indexEntries, MEMBERSHIP_INDEXES, type MembershipIndex, type OrderKey } from './index-entries.ts';
 import { checkCommitTime, inCallerOrder, meetsExpectation, prepareMutations, storageFailure, type PreparedMutation } from './prepared-commit.ts';
 import { planQuery, QueryCollector, type ScanPlan } from './query-plan.ts';
@@ -15,6 +16,14 @@ import { decodeStored, isStorableText, nextUpdateTime } from './stored-form.ts';
  * The embedded engine: one SQLite file `<dataDir>/store.sqlite` in WAL mode, used by this
  * process alone (so every change is 'local'). better-sqlite3 is synchronous: a commit runs
  * start to end without yielding, which makes it one transaction in commit order by construction.
+ *
+ * Group commit: commits handed over during one turn of the event loop are queued and written
+ * together, in the order they came, inside one transaction (one WAL append instead of one per
+ * commit). Each still checks its own expectations against the state the commits before it left
+ * and writes nothing when one fails, so every commit stays all-or-nothing; should the group's
+ * transaction throw, it is rolled back whole and each commit is run again in a transaction of
+ * its own, so that only the failing one fails. Handlers hear of each commit in queue order, all
+ * before any of the group's commit() promises settles.
  *
  *   documents       path → collection, doc_id, data (encoded JSON text), create_time, update_time
  *                   (collection, doc_id) index: a collection read is one range scan in id order
@@ -62,6 +71,23 @@ interface TimesRow {
   update_time: number;
 }
 
+/**
+ * With the checkpointing thread at work, the WAL size at which a commit checkpoints on the event
+ * loop after all (pages of 4 KiB): a bound on the WAL while the thread cannot catch up with its
+ * end, since a WAL restarts only after a checkpoint reached it. The thread has copied most pages
+ * by then, so that checkpoint is short.
+ */
+const WAL_PAGES_WITH_CHECKPOINTER = 8192;
+/** SQLite's own default, used when the thread is not running. */
+const WAL_PAGES_ALONE = 1000;
+
+interface QueuedCommit {
+  readonly prepared: readonly PreparedMutation[];
+  readonly commitTime: number;
+  readonly resolve: (outcome: CommitOutcome) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 function toStored(row: DocumentRow): StoredDocument {
   return { path: row.path, data: decodeStored(row.data), createTime: row.create_time, updateTime: row.update_time };
 }
@@ -88,6 +114,7 @@ export async function openSqliteEngine(options: SqliteEngineOptions): Promise<Sq
     db.exec(SCHEMA);
     const engine = new SqliteEngine(db, options.indexes ?? MEMBERSHIP_INDEXES);
     engine.buildIndexes();
+    await engine.startCheckpointer(file);
     return engine;
   } catch (error) {
     db.close();
@@ -102,15 +129,31 @@ export class SqliteEngine implements Engine {
   readonly #indexes: readonly MembershipIndex[];
   readonly #handlers = new ChangeHandlers();
   readonly #statements = new Map<string, Database.Statement>();
-  readonly #commitTransaction: (prepared: readonly PreparedMutation[], commitTime: number) => CommitOutcome;
+  readonly #commitTransaction: (group: readonly QueuedCommit[]) => CommitOutcome[];
+  #queue: QueuedCommit[] = [];
+  #flushScheduled = false;
+  #checkpointer: SqliteCheckpointer | null = null;
   #closed = false;
 
   constructor(db: Database.Database, indexes: readonly MembershipIndex[]) {
     this.#db = db;
     this.#indexes = indexes;
-    this.#commitTransaction = db.transaction((prepared: readonly PreparedMutation[], commitTime: number) =>
-      this.#writeAll(prepared, commitTime),
+    this.#commitTransaction = db.transaction((group: readonly QueuedCommit[]) =>
+      group.map((queued) => this.#writeAll(queued.prepared, queued.commitTime)),
     ).immediate;
+  }
+
+  /** Moves checkpoints to their own thread; without one, SQLite checkpoints inside commits. */
+  async startCheckpointer(file: string): Promise<void> {
+    try {
+      this.#checkpointer = await SqliteCheckpointer.start(file, () => {
+        this.#checkpointer = null;
+        if (!this.#closed) this.#db.pragma(`wal_autocheckpoint = ${WAL_PAGES_ALONE}`);
+      });
+      this.#db.pragma(`wal_autocheckpoint = ${WAL_PAGES_WITH_CHECKPOINTER}`);
+    } catch (error) {
+      logger.warn('Store checkpoint thread did not start; checkpointing inside commits:', error instanceof Error ? error.message : error);
+    }
   }
 
   #statement(sql: string): Database.Statement {
@@ -188,6 +231,13 @@ export class SqliteEngine implements Engine {
     const wanted = [...new Set(paths.filter(isStorableText))];
     if (wanted.length === 0) return out;
     try {
+      if (wanted.length === 1) {
+        const row = this.#statement('SELECT path, data, create_time, update_time FROM documents WHERE path = ?').get(wanted[0]) as
+          | DocumentRow
+          | undefined;
+        if (row) out.set(row.path, toStored(row));
+        return out;
+      }
       const rows = this.#statement(
         'SELECT path, data, create_time, update_time FROM documents WHERE path IN (SELECT value FROM json_each(?))',
       ).all(JSON.stringify(wanted)) as DocumentRow[];
@@ -220,14 +270,51 @@ export class SqliteEngine implements Engine {
     this.#checkOpen();
     checkCommitTime(commitTime);
     const prepared = prepareMutations(mutations, this.#indexes);
-    let outcome: CommitOutcome;
-    try {
-      outcome = this.#commitTransaction(prepared, commitTime);
-    } catch (error) {
-      throw this.#failure('commit', error);
+    return new Promise<CommitOutcome>((resolve, reject) => {
+      this.#queue.push({ prepared, commitTime, resolve, reject });
+      if (!this.#flushScheduled) {
+        this.#flushScheduled = true;
+        // After the I/O callbacks of this turn: every commit they started joins the group.
+        setImmediate(() => this.#flush());
+      }
+    });
+  }
+
+  /** Writes the queued commits as one group (see the class comment). */
+  #flush(): void {
+    this.#flushScheduled = false;
+    const group = this.#queue;
+    this.#queue = [];
+    if (group.length === 0) return;
+    if (this.#closed) {
+      for (const queued of group) queued.reject(new StoreError('unavailable', 'the store is closed'));
+      return;
     }
-    if (outcome.ok) this.#handlers.emit(outcome.changes, 'local');
-    return outcome;
+    let outcomes: (CommitOutcome | { readonly error: StoreError })[];
+    try {
+      outcomes = this.#commitTransaction(group);
+    } catch (error) {
+      if (group.length === 1) outcomes = [{ error: this.#failure('commit', error) }];
+      else {
+        outcomes = group.map((queued) => {
+          try {
+            return this.#commitTransaction([queued])[0] as CommitOutcome;
+          } catch (alone) {
+            return { error: this.#failure('commit', alone) };
+          }
+        });
+      }
+    }
+    for (const [i, queued] of group.entries()) {
+      const outcome = outcomes[i] as CommitOutcome | { readonly error: StoreError };
+      if ('error' in outcome) {
+        queued.reject(outcome.error);
+        continue;
+      }
+      if (outcome.ok) this.#handlers.emit(outcome.changes, 'local');
+      queued.resolve(outcome);
+    }
+    this.#checkpointer?.written(group.length);
   }
 
   /** The body of the commit transaction: every expectation first, then every write. */
@@ -272,8 +359,14 @@ export class SqliteEngine implements Engine {
 
   async close(): Promise<void> {
     if (this.#closed) return;
+    // Commits already handed over are written before the file closes.
+    this.#flush();
     this.#closed = true;
     this.#handlers.clear();
+    // The thread's connection goes first, so that closing this one checkpoints the rest and
+    // removes the WAL.
+    await this.#checkpointer?.close();
+    this.#checkpointer = null;
     this.#statements.clear();
     this.#db.close();
   }
