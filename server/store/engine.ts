@@ -40,7 +40,11 @@ export type CommitOutcome =
   /** An expectation did not hold; nothing was written. The service reads again and retries. */
   | { readonly ok: false; readonly conflictPath: string };
 
-export type ChangeOrigin = 'local' | 'remote';
+/**
+ * 'resync' carries no changes: other processes' changes may have been missed (the notification
+ * channel was down), so whoever holds documents must read them again.
+ */
+export type ChangeOrigin = 'local' | 'remote' | 'resync';
 export type ChangeHandler = (changes: readonly DocumentChange[], origin: ChangeOrigin) => void;
 
 export interface Engine {

@@ -33,12 +33,12 @@ const MAX_RELOADS = 5;
  * only after this process's listeners got their snapshots.
  */
 export class ListenerRegistry {
-  readonly #engine: Pick<Engine, 'getDocument' | 'runQuery'>;
+  readonly #engine: Pick<Engine, 'getDocument' | 'getDocuments' | 'runQuery'>;
   readonly #checkRead: ReadCheck;
   readonly #docTargets = new Map<string, DocTarget>();
   readonly #queryTargets = new Map<string, CollectionTargets<QueryTarget>>();
 
-  constructor(options: { engine: Pick<Engine, 'getDocument' | 'runQuery'>; checkRead: ReadCheck }) {
+  constructor(options: { engine: Pick<Engine, 'getDocument' | 'getDocuments' | 'runQuery'>; checkRead: ReadCheck }) {
     this.#engine = options.engine;
     this.#checkRead = options.checkRead;
   }
@@ -110,6 +110,30 @@ export class ListenerRegistry {
     }
     if (waits.length === 0) return null;
     return Promise.all(waits).then(() => undefined);
+  }
+
+  /**
+   * Reads again everything the listeners hold, after other processes' changes may have been
+   * missed: every listened document, every document in a query's result, and every query's
+   * current answer, fed through `dispatch` as changes so each listener gets only what differs.
+   */
+  async resync(): Promise<void> {
+    const paths = new Set<string>(this.#docTargets.keys());
+    const queries: QueryTarget[] = [];
+    for (const index of this.#queryTargets.values()) {
+      for (const target of index.byKey.values()) {
+        queries.push(target);
+        for (const doc of target.view.docs) paths.add(doc.path);
+      }
+    }
+    for (const target of queries) {
+      for (const doc of await this.#engine.runQuery(target.query)) paths.add(doc.path);
+    }
+    if (paths.size === 0) return;
+    const current = await this.#engine.getDocuments([...paths]);
+    const changes: DocumentChange[] = [];
+    for (const path of paths) changes.push({ path, doc: current.get(path) ?? null });
+    await this.dispatch(changes);
   }
 
   /** Ends every listener with `unavailable` (the store is shutting down). */

@@ -100,7 +100,10 @@ export class StoreService implements StoreApi {
         this.#policy.allowsDocument(requester, { kind: 'read', path, stored: data, incoming: null, time: this.#readTime() }, read),
     });
     // Local commits are announced before engine.commit resolves, remote ones whenever they come.
-    this.#stopChanges = this.#engine.onChanges((changes) => this.#dispatch(changes));
+    this.#stopChanges = this.#engine.onChanges((changes, origin) => {
+      if (origin === 'resync') this.#track(this.#listeners.resync(), 'Store listener resync failed:');
+      else this.#dispatch(changes);
+    });
   }
 
   async getDocument(requester: Requester, path: string): Promise<StoredDocument | null> {
@@ -360,9 +363,12 @@ export class StoreService implements StoreApi {
 
   #dispatch(changes: readonly DocumentChange[]): void {
     const pending = this.#listeners.dispatch(changes);
-    if (pending === null) return;
+    if (pending !== null) this.#track(pending, 'Store listener dispatch failed:');
+  }
+
+  #track(pending: Promise<void>, failurePrefix: string): void {
     const tracked: Promise<void> = pending
-      .catch((error: unknown) => logger.error('Store listener dispatch failed:', error))
+      .catch((error: unknown) => logger.error(failurePrefix, error))
       .finally(() => this.#dispatching.delete(tracked));
     this.#dispatching.add(tracked);
   }

@@ -18,7 +18,7 @@ export class ChangeHandlers {
   }
 
   emit(changes: readonly DocumentChange[], origin: ChangeOrigin): void {
-    if (changes.length === 0) return;
+    if (changes.length === 0 && origin !== 'resync') return;
     for (const handler of [...this.#handlers]) {
       // A handler removed by an earlier one during this call is not called any more.
       if (!this.#handlers.has(handler)) continue;

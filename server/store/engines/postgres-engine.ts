@@ -147,6 +147,7 @@ export class PostgresEngine implements Engine {
       channel: CHANGES_CHANNEL,
       applicationName: `tellwyn-changes-${this.processId}`,
       onPayload: (payload) => this.#onNotice(payload),
+      onRestored: () => this.#handlers.emit([], 'resync'),
     });
   }
 

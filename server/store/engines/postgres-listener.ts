@@ -10,6 +10,8 @@ export interface ListenerOptions {
   /** Names the connection in pg_stat_activity. */
   readonly applicationName: string;
   readonly onPayload: (payload: string) => void;
+  /** Called after a lost connection is open and listening again (notifications of the gap are gone). */
+  readonly onRestored?: () => void;
 }
 
 /**
@@ -82,7 +84,9 @@ export class ChannelListener {
       this.#retryTimer = undefined;
       this.#connect().then(
         () => {
-          if (!this.#closed) logger.info('Store change feed connection restored');
+          if (this.#closed) return;
+          logger.info('Store change feed connection restored');
+          this.#options.onRestored?.();
         },
         (error: unknown) => {
           logger.warn('Store change feed reconnect failed:', error instanceof Error ? error.message : error);
