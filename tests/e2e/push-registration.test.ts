@@ -171,6 +171,9 @@ describe('pushes while the screen is open', () => {
     try {
       await signIn(device);
       await expect.poll(() => deviceDocs(device), { timeout: 15_000 }).toHaveLength(1);
+      // The screen opens its foreground listener once the store has confirmed the token write,
+      // which is a moment after the document exists on the server.
+      await expect.poll(() => device.console, { timeout: 15_000 }).toContain('Device token registered successfully');
       const cdp = await device.context.newCDPSession(device.page);
       const registrationId = await workerRegistration(cdp);
       const deliver = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: e2e.server.url, registrationId, data });
