@@ -5,7 +5,8 @@ import { build } from 'vite';
 import { PHONE_WEB_DIR, phoneShellConfig, type PhoneShellConfig } from '../capacitor.config.ts';
 import { RELEASE_FEEDS } from '../deploy/hosting.ts';
 import { loadConfig, loadDotEnv } from '../server/config.ts';
-import { publicConfigFrom, publicConfigScript, type PublicConfig } from '../server/host/public-config.ts';
+import type { PublicConfig } from '../protocol/public-config.ts';
+import { publicConfigFrom, publicConfigScript } from '../server/host/public-config.ts';
 
 /**
  * `npm run build:phone`: the pages for the phone build's native shell. Builds every screen into

@@ -1,22 +1,11 @@
-/**
- * The deployment's public settings as the server hands them to the pages: `/config.js`, a
- * classic script every screen loads before its modules, defines them under this global (see
- * server/host/public-config.ts). When it did not load (an old packaged copy, a failed request),
- * the local defaults apply: the site's own origin serves the API.
- */
-export const PUBLIC_CONFIG_GLOBAL = '__TELLWYN_CONFIG__';
+import { PUBLIC_CONFIG_GLOBAL, type PublicConfig } from '../../protocol/public-config.ts';
 
-export interface ServiceConfig {
-  readonly projectId: string;
-  /** '' = the page's own origin. */
-  readonly apiOrigin: string;
-  readonly functionsRegion: string;
-  readonly pushPublicKey: string | null;
-  readonly siteOrigin: string;
-  readonly phoneAppId: string;
-  readonly supportEmail: string;
-  readonly social: { readonly x: string; readonly instagram: string; readonly youtube: string };
-}
+/**
+ * The deployment's public settings on the page side (see protocol/public-config.ts). When
+ * `/config.js` did not load (an old packaged copy, a failed request), the local defaults apply:
+ * the site's own origin serves the API.
+ */
+export type ServiceConfig = PublicConfig;
 
 function text(source: Record<string, unknown>, key: string, fallback: string): string {
   const value = source[key];
@@ -43,6 +32,8 @@ export function readServiceConfig(host: unknown = globalThis): ServiceConfig {
   const source = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const socialRaw = source.social;
   const social = socialRaw !== null && typeof socialRaw === 'object' ? (socialRaw as Record<string, unknown>) : {};
+  const founderRaw = source.founder;
+  const founder = founderRaw !== null && typeof founderRaw === 'object' ? (founderRaw as Record<string, unknown>) : {};
   const pushKey = source.pushPublicKey;
   return {
     projectId: text(source, 'projectId', 'tellwyn-local'),
@@ -53,5 +44,6 @@ export function readServiceConfig(host: unknown = globalThis): ServiceConfig {
     phoneAppId: text(source, 'phoneAppId', ''),
     supportEmail: text(source, 'supportEmail', ''),
     social: { x: text(social, 'x', ''), instagram: text(social, 'instagram', ''), youtube: text(social, 'youtube', '') },
+    founder: { name: text(founder, 'name', ''), role: text(founder, 'role', ''), message: text(founder, 'message', '') },
   };
 }

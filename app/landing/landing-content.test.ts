@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PUBLIC_CONFIG_GLOBAL } from '../core/service-config.ts';
+import { PUBLIC_CONFIG_GLOBAL } from '../../protocol/public-config.ts';
 import { DEFAULT_FOUNDER, readAndroidDownload, readFounder } from './landing-content.ts';
 
 const SITE = 'https://tellwyn.example';

@@ -1,4 +1,4 @@
-import { PUBLIC_CONFIG_GLOBAL } from '../core/service-config.ts';
+import { PUBLIC_CONFIG_GLOBAL } from '../../protocol/public-config.ts';
 
 /**
  * The deployment-chosen parts of the landing screen: the founder's name, role and words (the

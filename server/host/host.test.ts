@@ -88,6 +88,7 @@ beforeAll(async () => {
       PHONE_APP_ID: 'com.example.tellwyn',
       SUPPORT_EMAIL: 'help@tellwyn.example',
       SOCIAL_X: 'tellwyn_x',
+      FOUNDER_NAME: 'A. Founder',
     },
     {
       extraRoutes(app) {
@@ -294,10 +295,12 @@ describe('published deployment files', () => {
       phoneAppId: 'com.example.tellwyn',
       supportEmail: 'help@tellwyn.example',
       social: { x: 'tellwyn_x', instagram: 'tellwyn', youtube: 'tellwyn' },
+      founder: { name: 'A. Founder', role: '', message: '' },
     });
-    const published = page.__TELLWYN_CONFIG__ as { social: object };
+    const published = page.__TELLWYN_CONFIG__ as { social: object; founder: object };
     expect(Object.isFrozen(published)).toBe(true);
     expect(Object.isFrozen(published.social)).toBe(true);
+    expect(Object.isFrozen(published.founder)).toBe(true);
   });
 });
 

@@ -1,27 +1,5 @@
+import { PUBLIC_CONFIG_GLOBAL, type PublicConfig } from '../../protocol/public-config.ts';
 import type { ServerConfig } from '../config.ts';
-
-/**
- * The deployment's public settings, handed to the pages at run time by `/config.js` (a classic
- * script every screen loads before its modules), so no deployment value is built into the
- * screens. Read on the page side by app/core/service-config.ts under the same global name.
- */
-export const PUBLIC_CONFIG_GLOBAL = '__TELLWYN_CONFIG__';
-
-export interface PublicConfig {
-  readonly projectId: string;
-  /** Empty: the API is the site's own origin. */
-  readonly apiOrigin: string;
-  readonly functionsRegion: string;
-  /** The public push (VAPID) key, when push is set up. */
-  readonly pushPublicKey: string | null;
-  /** The public site origin (release feed, download page). */
-  readonly siteOrigin: string;
-  /** The phone build's application id. */
-  readonly phoneAppId: string;
-  readonly supportEmail: string;
-  readonly social: { readonly x: string; readonly instagram: string; readonly youtube: string };
-  readonly founder: { readonly name: string; readonly role: string; readonly message: string };
-}
 
 /**
  * The script text: defines the global as a deeply frozen, non-writable object. The JSON is

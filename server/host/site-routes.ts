@@ -13,7 +13,8 @@ import {
 } from '../../deploy/hosting.ts';
 import { logger } from '../log.ts';
 import { contentTypeFor } from './content-types.ts';
-import { publicConfigScript, type PublicConfig } from './public-config.ts';
+import type { PublicConfig } from '../../protocol/public-config.ts';
+import { publicConfigScript } from './public-config.ts';
 import { lookupSiteFile } from './site-files.ts';
 
 export interface SiteOptions {
