@@ -108,6 +108,21 @@ export interface IndexEntry {
 }
 
 /** The side-table rows a document has: one per distinct element of each index's array field. */
+/**
+ * The entries as parallel columns (index id, collection, element, document id, order rank, order
+ * number): the form PostgreSQL's unnest() takes them in.
+ */
+export function indexEntryColumns(entries: readonly IndexEntry[]): [string[], string[], string[], string[], (number | null)[], (number | null)[]] {
+  return [
+    entries.map((e) => e.indexId),
+    entries.map((e) => e.collection),
+    entries.map((e) => e.element),
+    entries.map((e) => e.docId),
+    entries.map((e) => e.orderRank),
+    entries.map((e) => e.orderNum),
+  ];
+}
+
 export function indexEntries(path: string, data: DocData, indexes: readonly MembershipIndex[]): IndexEntry[] {
   const collection = parentCollection(path);
   const docId = lastSegment(path);

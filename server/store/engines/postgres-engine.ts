@@ -5,7 +5,7 @@ import type { Query } from '../../../protocol/query.ts';
 import { logger } from '../../log.ts';
 import type { ChangeHandler, CommitOutcome, DocumentChange, Engine, Mutation, StoredDocument } from '../engine.ts';
 import { ChangeHandlers } from './change-handlers.ts';
-import { MEMBERSHIP_INDEXES, type MembershipIndex, type OrderKey } from './index-entries.ts';
+import { MEMBERSHIP_INDEXES, indexEntryColumns, type MembershipIndex, type OrderKey } from './index-entries.ts';
 import { PathLocks } from './path-locks.ts';
 import { ChannelListener } from './postgres-listener.ts';
 import { CHANGES_CHANNEL, decodeChangeNotice, encodeChangeNotices, type ChangeNotice } from './postgres-notify.ts';
@@ -528,12 +528,7 @@ function commitParams(prepared: readonly PreparedMutation[], commitTime: number,
     deletes.map((m) => m.path),
     reindexed.map((m) => m.collection),
     reindexed.map((m) => m.docId),
-    entries.map((e) => e.indexId),
-    entries.map((e) => e.collection),
-    entries.map((e) => e.element),
-    entries.map((e) => e.docId),
-    entries.map((e) => e.orderRank),
-    entries.map((e) => e.orderNum),
+    ...indexEntryColumns(entries),
     CHANGES_CHANNEL,
     notices,
   ];

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { logger } from '../../log.ts';
-import { indexEntries, type MembershipIndex } from './index-entries.ts';
+import { indexEntries, indexEntryColumns, type MembershipIndex } from './index-entries.ts';
 import { decodeStored } from './stored-form.ts';
 
 /**
@@ -221,14 +221,7 @@ async function backfill(client: pg.PoolClient, index: MembershipIndex): Promise<
       await client.query(
         `INSERT INTO tellwyn_index_entries (index_id, collection, element, doc_id, order_rank, order_num)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::smallint[], $6::float8[])`,
-        [
-          entries.map((e) => e.indexId),
-          entries.map((e) => e.collection),
-          entries.map((e) => e.element),
-          entries.map((e) => e.docId),
-          entries.map((e) => e.orderRank),
-          entries.map((e) => e.orderNum),
-        ],
+        indexEntryColumns(entries),
       );
     }
     count += rows.length;
