@@ -1,8 +1,10 @@
 /**
  * The one DOM helper of the screens. Strings and numbers among the children become Text nodes,
  * so text from users or the store is never parsed as markup. Rich page content is the only markup
- * that enters the page, and only through `unsafeSetSanitizedHtml`, after sanitising.
+ * that enters the page, and only through `setRichContent`, which sanitises it itself.
  */
+import DOMPurify from 'dompurify';
+
 export type Child = Node | string | number | null | undefined | false | readonly Child[];
 
 type EventHandlers = { [K in keyof HTMLElementEventMap as `on${Capitalize<K>}`]?: (event: HTMLElementEventMap[K]) => void };
@@ -69,9 +71,27 @@ export function icon(name: string, extraClass?: string): HTMLSpanElement {
 }
 
 /**
- * The only way markup enters the page: `html` must already have been sanitised (DOMPurify) by
- * the caller. Kept in one place so every use is easy to find and review.
+ * What rich page content may carry: DOMPurify's HTML profile (no scripts, no event-handler
+ * attributes, no `javascript:` addresses), without the elements that could restyle or take over
+ * the screen around the content. Inline `style` attributes stay: the editors' own formatting
+ * (colours, alignment, code presentation) travels in them.
  */
-export function unsafeSetSanitizedHtml(element: Element, sanitizedHtml: string): void {
-  element.innerHTML = sanitizedHtml;
+const RICH_CONTENT_POLICY = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base'],
+  FORBID_ATTR: ['srcset', 'formaction', 'action'],
+  ALLOW_DATA_ATTR: false,
+};
+
+/** Rich page content made safe to show or export; the one sanitiser of the screens. */
+export function sanitizeRichContent(markup: string): string {
+  return DOMPurify.sanitize(markup, RICH_CONTENT_POLICY);
+}
+
+/**
+ * The only way markup enters the page: `markup` (rich page content from the store or an editor)
+ * is sanitised here, so no caller can forget. Kept in one place so every use is easy to find.
+ */
+export function setRichContent(element: Element, markup: string): void {
+  element.innerHTML = sanitizeRichContent(markup);
 }
