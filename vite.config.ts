@@ -78,7 +78,9 @@ export default defineConfig({
   publicDir: path.join(appDir, 'public'),
   plugins: [runtimeConfigScript(), releaseFeeds(), serviceWorker()],
   build: {
-    outDir: path.resolve(import.meta.dirname, 'dist'),
+    // SITE_DIR is also where the server serves the pages from, so a build for one checkout's
+    // tests can sit apart from another's.
+    outDir: path.resolve(import.meta.dirname, process.env['SITE_DIR'] ?? 'dist'),
     emptyOutDir: true,
     rollupOptions: { input: screenInputs() },
   },
