@@ -18,6 +18,8 @@ export interface PublicConfig {
   /** The phone build's application id. */
   readonly phoneAppId: string;
   readonly supportEmail: string;
+  /** The sender address of the mail the server sends (verification links). */
+  readonly mailFrom: string;
   readonly social: { readonly x: string; readonly instagram: string; readonly youtube: string };
   /** The landing screen's founder section; empty texts show neutral defaults. */
   readonly founder: { readonly name: string; readonly role: string; readonly message: string };

@@ -43,6 +43,7 @@ export function readServiceConfig(host: unknown = globalThis): ServiceConfig {
     siteOrigin: text(source, 'siteOrigin', pageOrigin(host)).replace(/\/+$/, ''),
     phoneAppId: text(source, 'phoneAppId', ''),
     supportEmail: text(source, 'supportEmail', ''),
+    mailFrom: text(source, 'mailFrom', ''),
     social: { x: text(social, 'x', ''), instagram: text(social, 'instagram', ''), youtube: text(social, 'youtube', '') },
     founder: { name: text(founder, 'name', ''), role: text(founder, 'role', ''), message: text(founder, 'message', '') },
   };

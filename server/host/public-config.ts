@@ -26,7 +26,7 @@ export function publicConfigScript(config: PublicConfig): string {
 export function publicConfigFrom(
   config: Pick<
     ServerConfig,
-    'projectId' | 'apiOrigin' | 'functionsRegion' | 'vapidPublicKey' | 'publicOrigin' | 'phoneAppId' | 'supportEmail' | 'socialX' | 'socialInstagram' | 'socialYoutube' | 'founderName' | 'founderRole' | 'founderMessage'
+    'projectId' | 'apiOrigin' | 'functionsRegion' | 'vapidPublicKey' | 'publicOrigin' | 'phoneAppId' | 'supportEmail' | 'mailFrom' | 'socialX' | 'socialInstagram' | 'socialYoutube' | 'founderName' | 'founderRole' | 'founderMessage'
   >,
   pushPublicKey: string | undefined = config.vapidPublicKey,
 ): PublicConfig {
@@ -38,6 +38,7 @@ export function publicConfigFrom(
     siteOrigin: config.publicOrigin,
     phoneAppId: config.phoneAppId,
     supportEmail: config.supportEmail,
+    mailFrom: config.mailFrom,
     social: { x: config.socialX, instagram: config.socialInstagram, youtube: config.socialYoutube },
     founder: { name: config.founderName, role: config.founderRole, message: config.founderMessage },
   };
