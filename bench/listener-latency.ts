@@ -9,14 +9,18 @@
  * Before the latency runs the server gets a short warm-up (a listener and a few thousand
  * commits), so the figures are those of a running server rather than of code not yet compiled.
  * SQLite always; PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL names a cluster.
+ * Every delivery counts: a run waits until each client has every change (up to a minute) and
+ * reports the undelivered share as a failure rather than leaving late ones out of the p99.
+ * Beside each figure stands the bare floor of the same run: a plain `ws` relay
+ * (bench/bare-relay.ts) sending the same frames to the same number of clients.
  *
  *   npx tsx bench/listener-latency.ts [--clients 1,100,1000,10000] [--seconds 5]
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { createTestDatabase } from '../tests/support/pg.ts';
-import { percentile, preciseNow, signUp, startBenchServer, type BenchServer } from './bench-support.ts';
+import { freePort, percentile, preciseNow, signUp, startBenchServer, type BenchServer } from './bench-support.ts';
 
 const { values: args } = parseArgs({
   options: { clients: { type: 'string', default: '1,100,1000,10000' }, seconds: { type: 'string', default: '5' } },
@@ -76,8 +80,30 @@ function once<T>(child: ChildProcess, type: string): Promise<T> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Where the listening clients connect: the store server, or the bare relay. */
+type Target = Pick<BenchServer, 'url'>;
+
+/** Starts the bare relay in a process of its own. */
+async function startRelay(): Promise<Target & { stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./bare-relay.ts', import.meta.url).pathname, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('listening on')) resolve();
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
+
 /** Opens `clients` listening clients, spread over worker processes. */
-async function startClients(server: BenchServer, token: string, docPath: string, clients: number): Promise<ChildProcess[]> {
+async function startClients(server: Target, token: string, docPath: string, clients: number): Promise<ChildProcess[]> {
   // As many processes as there are clients, up to 8: a client process handles its sockets one
   // after the other, and its own queue must not pass for the server's latency.
   const workerCount = Math.min(8, Math.max(1, clients));
@@ -120,7 +146,23 @@ async function warmUp(server: BenchServer, token: string, uid: string): Promise<
   await stopClients(workers);
 }
 
-async function latencyRun(server: BenchServer, token: string, uid: string, clients: number) {
+const DELIVERY_WAIT_MS = 60_000;
+
+/** Waits until the workers hold `expected` deliveries in all, or the wait runs out. */
+async function awaitDeliveries(workers: readonly ChildProcess[], expected: number): Promise<void> {
+  const until = Date.now() + DELIVERY_WAIT_MS;
+  for (;;) {
+    let delivered = 0;
+    for (const worker of workers) {
+      worker.send({ type: 'count' });
+      delivered += (await once<{ count: number }>(worker, 'count')).count;
+    }
+    if (delivered >= expected || Date.now() > until) return;
+    await sleep(200);
+  }
+}
+
+async function latencyRun(server: Target, token: string, uid: string, clients: number) {
   const docPath = `users/${uid}/scratchpad/default`;
   const workers = await startClients(server, token, docPath, clients);
   await sleep(1000);
@@ -131,7 +173,7 @@ async function latencyRun(server: BenchServer, token: string, uid: string, clien
     writer.send({ type: 'commit', id: n + 1, writes: [{ op: 'set', path: docPath, data: { content: `change ${n}`, sentAt: preciseNow() } }] });
     await sleep(100);
   }
-  await sleep(1500);
+  await awaitDeliveries(workers, clients * changes);
   const latencies: number[] = [];
   for (const worker of workers) {
     worker.send({ type: 'collect' });
@@ -184,11 +226,20 @@ async function benchEngine(label: string, databaseUrl?: string): Promise<void> {
     const perClient = await idleMemory(server, idToken, uid, idleClients);
     console.log(`server RSS per idle client (${idleClients} clients, fresh server): ${(perClient / 1024).toFixed(1)} KiB`);
     await warmUp(server, idToken, uid);
-    console.log('clients | deliveries | p50 ms | p99 ms');
+    console.log('clients |    deliveries | p50 ms | p99 ms | relay p50 | relay p99 | p99 ÷ relay');
     for (const clients of CLIENT_COUNTS) {
       const r = await latencyRun(server, idToken, uid, clients);
+      const relay = await startRelay();
+      let floor: Awaited<ReturnType<typeof latencyRun>>;
+      try {
+        floor = await latencyRun(relay, 'relay', uid, clients);
+      } finally {
+        await relay.stop();
+      }
+      const missing = r.expected - r.deliveries;
       console.log(
-        `${String(r.clients).padStart(7)} | ${`${r.deliveries}/${r.expected}`.padStart(13)} | ${r.p50.toFixed(2).padStart(6)} | ${r.p99.toFixed(2).padStart(6)}`,
+        `${String(r.clients).padStart(7)} | ${`${r.deliveries}/${r.expected}`.padStart(13)} | ${r.p50.toFixed(2).padStart(6)} | ${r.p99.toFixed(2).padStart(6)} | ${floor.p50.toFixed(2).padStart(9)} | ${floor.p99.toFixed(2).padStart(9)} | ${(r.p99 / floor.p99).toFixed(2).padStart(11)}` +
+          (missing > 0 ? `   FAILED: ${missing} deliveries (${((100 * missing) / r.expected).toFixed(1)}%) never arrived` : ''),
       );
     }
     const t = await writeThroughput(server, idToken, uid);
@@ -201,6 +252,8 @@ async function benchEngine(label: string, databaseUrl?: string): Promise<void> {
 await benchEngine('SQLite');
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (pgUrl) {
+  // The scratch database is made in the cluster the test-database helper reads.
+  process.env.TEST_DATABASE_URL = pgUrl;
   const database = await createTestDatabase();
   try {
     await benchEngine('PostgreSQL', database.url);

@@ -43,7 +43,7 @@ function openClient(start: Start): Promise<void> {
 }
 
 process.on('message', (raw: unknown) => {
-  const message = raw as { type: 'start'; start: Start } | { type: 'collect' } | { type: 'stop' };
+  const message = raw as { type: 'start'; start: Start } | { type: 'count' } | { type: 'collect' } | { type: 'stop' };
   if (message.type === 'start') {
     void (async () => {
       const { start } = message;
@@ -55,6 +55,8 @@ process.on('message', (raw: unknown) => {
       console.error('bench worker: failed to open clients:', error);
       process.exit(1);
     });
+  } else if (message.type === 'count') {
+    process.send?.({ type: 'count', count: latencies.length });
   } else if (message.type === 'collect') {
     process.send?.({ type: 'latencies', latencies });
     latencies = [];
