@@ -1,9 +1,11 @@
 /// <reference types="vitest/config" />
-import { readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build as bundleScript } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { RELEASE_FEEDS } from './deploy/hosting.ts';
+import { buildIconFont, collectIconNames, readIconSources, type IconFont } from './scripts/icon-font-subset.ts';
 
 const appDir = path.resolve(import.meta.dirname, 'app');
 const deployDir = path.resolve(import.meta.dirname, 'deploy');
@@ -71,12 +73,118 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * The icon font: only the Material Symbols glyphs the screens use, found in their sources at
+ * every build (see scripts/icon-font-subset.ts; a name the font lacks fails the build). Every
+ * page preloads it and declares it inline, so no style sheet waits for it; the icon gate
+ * (shell/icon-font.ts, run by page-start.ts) keeps icons invisible until the font is there: a
+ * screen paints at once and never shows an icon as its name.
+ */
+function iconFont(): Plugin {
+  let font: IconFont | null = null;
+  const fileName = (built: IconFont): string => `assets/material-symbols-${built.hash}.woff2`;
+  return {
+    name: 'tellwyn-icon-font',
+    // Builds and the dev server; the unit tests need no pages.
+    apply: (_config, env) => env.command === 'build' || process.env['VITEST'] === undefined,
+    async buildStart() {
+      font = await buildIconFont(collectIconNames(readIconSources(appDir)));
+      this.info(`icon font: ${font.names.length} icons, ${font.woff2.length} bytes`);
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        if (!font || request.url !== `/${fileName(font)}`) return next();
+        response.setHeader('Content-Type', 'font/woff2');
+        response.end(font.woff2);
+      });
+    },
+    // After Vite has read the page, so the font's address is taken as it stands.
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => {
+        if (!font) throw new Error('The icon font was not built');
+        const href = `/${fileName(font)}`;
+        return [
+          { tag: 'link', attrs: { rel: 'preload', href, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head-prepend' },
+          {
+            tag: 'style',
+            children: `@font-face{font-family:'Material Symbols Outlined';font-style:normal;font-weight:400;font-display:block;src:url('${href}') format('woff2')}`,
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+    generateBundle() {
+      if (!font) throw new Error('The icon font was not built');
+      this.emitFile({ type: 'asset', fileName: fileName(font), source: font.woff2 });
+    },
+  };
+}
+
+/**
+ * Every page runs `shell/page-start.ts` before its own modules (the zod setting against the
+ * CSP, and the icon gate); added before Vite reads the page, so it is bundled with the page's
+ * modules, first.
+ */
+function pageStart(): Plugin {
+  return {
+    name: 'tellwyn-page-start',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => [{ tag: 'script', attrs: { type: 'module', src: '/shell/page-start.ts' }, injectTo: 'head' }],
+    },
+  };
+}
+
+/**
+ * The offline web app: every page links the web app manifest (name, colours, icons under
+ * app/public/), and once the build is written, Workbox lists every built page and asset with
+ * its revision into the service worker (`self.__WB_MANIFEST` in app/sw.ts), so the worker keeps
+ * exactly the files of this release and a new release replaces them as one set. The release
+ * feeds (answered fresh by the server), the phone build's download and the worker itself stay
+ * out of the list.
+ */
+function offlineWebApp(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tellwyn-offline-web-app',
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'manifest', href: '/manifest.webmanifest' }, injectTo: 'head' },
+      { tag: 'meta', attrs: { name: 'theme-color', content: '#7f13ec' }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/icons/apple-touch-icon.png' }, injectTo: 'head' },
+    ],
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    apply: 'build',
+    async closeBundle() {
+      const { injectManifest } = await import('workbox-build');
+      const workerPath = path.join(outDir, 'sw.js');
+      const source = path.join(mkdtempSync(path.join(tmpdir(), 'tellwyn-sw-')), 'sw.js');
+      copyFileSync(workerPath, source);
+      const { count, size, warnings } = await injectManifest({
+        swSrc: source,
+        swDest: workerPath,
+        globDirectory: outDir,
+        globPatterns: ['**/*.{html,js,css,woff2,svg,png,ico,webmanifest,mjs,wasm,ttf}'],
+        globIgnores: ['sw.js', 'downloads/**', '**/*.map', ...RELEASE_FEEDS],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // Built assets carry their content hash in the name: no revision needed for those.
+        dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
+      });
+      rmSync(path.dirname(source), { recursive: true, force: true });
+      for (const warning of warnings) this.warn(warning);
+      this.info(`offline web app: ${count} files kept, ${Math.round(size / 1024)} KiB`);
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: '/',
   // Files copied unchanged to the site root (icons, the APK under downloads/).
   publicDir: path.join(appDir, 'public'),
-  plugins: [runtimeConfigScript(), releaseFeeds(), serviceWorker()],
+  plugins: [runtimeConfigScript(), pageStart(), iconFont(), releaseFeeds(), serviceWorker(), offlineWebApp()],
   build: {
     // SITE_DIR is also where the server serves the pages from, so a build for one checkout's
     // tests can sit apart from another's.

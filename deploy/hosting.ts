@@ -17,6 +17,17 @@ export const RESPONSE_HEADERS: Readonly<Record<string, string>> = {
 export const FALLBACK_SCREEN = 'index.html';
 
 /**
+ * Missing paths that name a file get a 404 instead of the fallback screen, so that a missing
+ * APK, image or script is never answered with a copy of the landing page under its name: a
+ * last segment with an extension other than `pageExtension`, and anything under one of
+ * `fileFolders` (first segment).
+ */
+export const NO_FALLBACK = {
+  pageExtension: '.html',
+  fileFolders: ['assets', 'downloads'],
+} as const;
+
+/**
  * Never served, whatever lies in the site folder. A path is refused when any of its segments
  * is hidden (starts with a dot) or is one of `folders`, when its first segment is one of
  * `topLevelFolders`, when its file name is one of `files`, or when it ends in one of `extensions`

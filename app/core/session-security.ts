@@ -14,6 +14,8 @@ export const INACTIVITY_ALERT_TEXT = 'Session expired due to inactivity. Please 
 export const ACTIVITY_EVENTS = ['mousedown', 'mousemove', 'keypress', 'scroll', 'touchstart', 'click'] as const;
 export const UPLOAD_AREA_SELECTOR = '.file-upload-area, [data-file-upload-area]';
 export const LOG_FILTER_WORDS = ['password', 'token', 'secret'] as const;
+/** After a failed inactivity sign-out, the next attempt (the user stays signed in meanwhile). */
+export const INACTIVITY_RETRY_MS = 60 * 1000;
 const LANDING_ADDRESS = '/index.html';
 const AUTH_READY = 'auth-ready';
 
@@ -55,6 +57,12 @@ function onInactivityTimer(): void {
   if (isAuthReady()) void expireSession();
 }
 
+/**
+ * Signs out, then tells the user why and leaves for the landing screen. A sign-out that failed
+ * leaves the user signed in on this screen: telling them the session expired, or leaving the
+ * screen, would be untrue then; it is tried again after INACTIVITY_RETRY_MS unless there has
+ * been activity meanwhile.
+ */
 async function expireSession(): Promise<void> {
   if (expiring) return;
   expiring = true;
@@ -62,6 +70,9 @@ async function expireSession(): Promise<void> {
     await signOutWithHooks({ callerNavigates: true });
   } catch (error) {
     console.error('Inactivity sign-out failed:', error);
+    expiring = false;
+    if (inactivityTimer === null) armInactivityTimer(INACTIVITY_RETRY_MS);
+    return;
   }
   // The host's alert stays until the user dismisses it, whatever the gate does to the screen
   // meanwhile; only then does the screen move on.

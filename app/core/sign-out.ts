@@ -1,4 +1,4 @@
-import { signOut } from '../../platform/auth/auth-client.ts';
+import { onAuthStateChanged, signOut } from '../../platform/auth/auth-client.ts';
 import { auth } from './service-connection.ts';
 
 /**
@@ -24,6 +24,40 @@ export interface SignOutOptions {
 const hooks = new Set<BeforeSignOutHook>();
 let signingOut: Promise<void> | null = null;
 let callerNavigates = false;
+/** A sign-out of this screen is under way, or the signed-in user of this screen has gone. */
+let sessionEnding = false;
+let watchingSession = false;
+
+/**
+ * Notes when the user this screen was signed in with goes away (a sign-out here, in another
+ * tab, or by the server), so the refusals that follow are known for what they are.
+ */
+function watchSessionEnd(): void {
+  if (watchingSession) return;
+  watchingSession = true;
+  let signedIn = false;
+  try {
+    onAuthStateChanged(auth(), (user) => {
+      if (user) {
+        signedIn = true;
+        sessionEnding = false;
+      } else if (signedIn) sessionEnding = true;
+    });
+  } catch (error) {
+    console.warn('Sign-out session watch failed:', error);
+  }
+}
+
+/**
+ * Whether a store failure is the store ending this screen's access because the user signed
+ * out: listeners and reads end with `permission-denied` (or `unauthenticated`) then. That is
+ * the sign-out working, not a fault: listener error handlers do not log it or show it.
+ */
+export function endedBySignOut(error: unknown): boolean {
+  if (!sessionEnding) return false;
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'permission-denied' || code === 'unauthenticated';
+}
 
 /** True once a sign-out whose caller navigates itself has begun (and not failed). */
 export function gateLeavesNavigationToCaller(): boolean {
@@ -65,9 +99,11 @@ export function signOutWithHooks(options: SignOutOptions = {}): Promise<void> {
   signingOut ??= (async () => {
     try {
       await Promise.all([...hooks].map(runHook));
+      sessionEnding = true;
       await signOut(auth());
     } catch (error) {
       callerNavigates = false;
+      sessionEnding = false;
       throw error;
     } finally {
       signingOut = null;
@@ -75,3 +111,5 @@ export function signOutWithHooks(options: SignOutOptions = {}): Promise<void> {
   })();
   return signingOut;
 }
+
+watchSessionEnd();

@@ -3,6 +3,7 @@ import { orderBy, query } from '../../platform/store/api/query-constraints.ts';
 import { collection } from '../../platform/store/api/references.ts';
 import type { QueryDocumentSnapshot } from '../../platform/store/api/snapshots.ts';
 import { db } from '../core/service-connection.ts';
+import { endedBySignOut } from '../core/sign-out.ts';
 import { h, icon, replaceChildren } from '../shell/dom.ts';
 import { notebookAddress } from './dashboard-addresses.ts';
 
@@ -68,6 +69,8 @@ export function loadPinnedNotebooks(uid: string, list: HTMLElement): void {
       }
       replaceChildren(list, h('div', { class: 'pinned-grid' }, cards));
     },
-    (error) => console.warn('Pinned notebooks listener failed:', error.code),
+    (error) => {
+      if (!endedBySignOut(error)) console.warn('Pinned notebooks listener failed:', error.code);
+    },
   );
 }

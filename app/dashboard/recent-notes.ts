@@ -4,6 +4,7 @@ import { limit, orderBy, query } from '../../platform/store/api/query-constraint
 import { collection } from '../../platform/store/api/references.ts';
 import type { QueryDocumentSnapshot } from '../../platform/store/api/snapshots.ts';
 import { db } from '../core/service-connection.ts';
+import { endedBySignOut } from '../core/sign-out.ts';
 import { h, icon, replaceChildren } from '../shell/dom.ts';
 import { quickNoteAddress } from './dashboard-addresses.ts';
 import { formatTime, timeMillis } from './format-time.ts';
@@ -66,7 +67,7 @@ function renderError(list: HTMLElement, error: StoreError): void {
   const denied = error.code === 'permission-denied';
   replaceChildren(
     list,
-    h('p', { class: ['message-line', 'dashboard-list-message', denied ? 'is-error' : 'is-muted'], attrs: { role: 'alert' } }, denied ? 'Permission denied. Please refresh the page.' : 'Error loading notes. Please try again.'),
+    h('p', { class: ['message-line', 'dashboard-list-message', 'is-error'], attrs: { role: 'alert' } }, denied ? 'Permission denied. Please refresh the page.' : 'Error loading notes. Please try again.'),
   );
 }
 
@@ -81,6 +82,8 @@ export function loadRecentNotes(uid: string, list: HTMLElement): void {
       else replaceChildren(list, h('div', { class: 'recent-notes-rows' }, rows(snapshot.docs)));
     },
     (error) => {
+      // The screen is leaving for the landing screen; the list stays as it was.
+      if (endedBySignOut(error)) return;
       console.warn('Recent notes listener failed:', error.code);
       renderError(list, error);
     },

@@ -2,7 +2,8 @@
  * Ctrl+K / Cmd+K (lower-case k, so not with Shift) gives the sidebar's search box the focus
  * instead of the browser's own use of the keys. The sidebar wires that box to the note search;
  * nothing else is searched here. When the box cannot take the focus because the sidebar is
- * collapsed to its rail or is a closed drawer, the sidebar is opened first.
+ * collapsed to its rail or is a closed drawer, the sidebar brings it into view first, without
+ * changing the stored collapse choice (`focusSidebarSearch`).
  */
 const SEARCH_BOX_SELECTOR = '#sidebar .sidebar-search-input';
 
@@ -13,13 +14,13 @@ function isShown(element: HTMLElement): boolean {
 }
 
 function focusSearchBox(): void {
-  const box = document.querySelector<HTMLInputElement>(SEARCH_BOX_SELECTOR);
-  if (!box) return;
-  if (!isShown(box)) {
-    const open = (window as { toggleSidebarVisibility?: () => void }).toggleSidebarVisibility;
-    if (typeof open === 'function') open();
+  const reveal = (window as { focusSidebarSearch?: () => void }).focusSidebarSearch;
+  if (typeof reveal === 'function') {
+    reveal();
+    return;
   }
-  box.focus();
+  const box = document.querySelector<HTMLInputElement>(SEARCH_BOX_SELECTOR);
+  if (box && isShown(box)) box.focus();
 }
 
 function onKeydown(event: KeyboardEvent): void {

@@ -1,4 +1,5 @@
 import { readServiceConfig } from '../core/service-config.ts';
+import { checkDownload, isOffered } from '../shell/download-check.ts';
 import { DASHBOARD_SCREEN, screenHref } from '../shell/navbar-screen.ts';
 import { openSignInPopup } from '../shell/navbar-signin.ts';
 import { loadAndroidDownload, readFounder } from './landing-content.ts';
@@ -24,19 +25,36 @@ function showFounder(): void {
   }
 }
 
+/**
+ * Where to ask whether the APK is there. This screen is served by the site itself, so an APK on
+ * the site is asked for at this screen's own origin (the public origin may name the same
+ * server under another host name, which the browser would treat as foreign).
+ */
+function probeAddress(apkUrl: string, siteOrigin: string): string {
+  try {
+    const url = new URL(apkUrl);
+    return url.origin === new URL(siteOrigin).origin ? new URL(`${url.pathname}${url.search}`, location.origin).href : apkUrl;
+  } catch {
+    return apkUrl;
+  }
+}
+
 async function showAndroidDownload(): Promise<void> {
   const links = all('apk-link') as HTMLAnchorElement[];
   const versions = all('apk-version');
-  const download = await loadAndroidDownload(readServiceConfig().siteOrigin);
-  if (download?.apkUrl) {
-    for (const link of links) {
-      link.href = download.apkUrl;
+  const siteOrigin = readServiceConfig().siteOrigin;
+  const download = await loadAndroidDownload(siteOrigin);
+  // The feed may announce a file that is not published (yet): offer only what is there.
+  const apkUrl = download?.apkUrl && isOffered(await checkDownload(probeAddress(download.apkUrl, siteOrigin))) ? download.apkUrl : null;
+  for (const link of links) {
+    if (apkUrl) {
+      link.href = apkUrl;
       link.removeAttribute('aria-disabled');
       link.setAttribute('download', '');
-    }
+    } else link.hidden = true;
   }
-  const text = download?.apkUrl
-    ? download.versionName
+  const text = apkUrl
+    ? download?.versionName
       ? `Latest release: version ${download.versionName}`
       : 'Latest release'
     : 'The download is not available right now. Please check back soon.';

@@ -3,11 +3,12 @@ import { onSnapshot } from '../../platform/store/api/listen.ts';
 import { limit, orderBy, query, where } from '../../platform/store/api/query-constraints.ts';
 import { getDocs } from '../../platform/store/api/reads.ts';
 import { collection, doc } from '../../platform/store/api/references.ts';
-import type { QueryDocumentSnapshot } from '../../platform/store/api/snapshots.ts';
+import type { QueryDocumentSnapshot, SnapshotMetadata } from '../../platform/store/api/snapshots.ts';
 import { writeBatch } from '../../platform/store/api/write-batch.ts';
 import { addDoc, updateDoc } from '../../platform/store/api/writes.ts';
 import { MAX_BATCH_WRITES } from '../../protocol/writes.ts';
 import { db } from '../core/service-connection.ts';
+import { endedBySignOut } from '../core/sign-out.ts';
 
 /**
  * The notification feed of the signed-in user, `users/{uid}/notifications`: the one place that
@@ -137,15 +138,19 @@ export async function markAllNotifsRead(uid: string): Promise<void> {
 
 /**
  * Follows the newest 50 records of `uid`, newest first: `callback` receives the whole list at
- * every change. Without a uid nothing is followed. Returns the function that stops listening.
+ * every change, with the snapshot's metadata (`fromCache` while the list comes from the
+ * on-device copy, which may hold only part of the feed). Without a uid nothing is followed.
+ * Returns the function that stops listening.
  */
-export function listenNotifications(uid: string, callback: (records: NotificationRecord[]) => void): () => void {
+export function listenNotifications(uid: string, callback: (records: NotificationRecord[], metadata: SnapshotMetadata) => void): () => void {
   if (!uid) return () => undefined;
   try {
     return onSnapshot(
       query(notificationsOf(uid), orderBy('createdAt', 'desc'), limit(FEED_LIMIT)),
-      (snapshot) => callback(snapshot.docs.map(toRecord)),
-      (error) => console.warn('listenNotifications error:', error),
+      (snapshot) => callback(snapshot.docs.map(toRecord), snapshot.metadata),
+      (error) => {
+        if (!endedBySignOut(error)) console.warn('listenNotifications error:', error);
+      },
     );
   } catch (error) {
     console.warn('listenNotifications error:', error);

@@ -4,8 +4,10 @@ import './toasts.css';
 
 /**
  * Toasts for notification records that arrive while the screen is open. The gate starts the
- * listener once the signed-in user is known; whatever the feed held at the first delivery is
- * the past and is never toasted on this screen.
+ * listener once the signed-in user is known. The past is the feed as the server first confirms
+ * it: deliveries before that come from the on-device copy, which may hold only part of the feed
+ * (the records an earlier screen happened to see), so nothing in them is news. Only records
+ * that show up after the server's first answer are toasted.
  *
  * Each toast slides in (0.3 s), starts to leave at 4.7 s and is removed at 5.3 s, on its own
  * timer; toasts have no action.
@@ -14,11 +16,17 @@ export const ICON_MAP: Readonly<Record<string, string>> = Object.fromEntries(
   Object.entries(NOTIF_META).map(([type, look]) => [type, look.icon]),
 );
 
+/**
+ * Set on the page body once the server has confirmed the feed: from then on every new record
+ * is toasted (diagnostics and the browser tests wait for it).
+ */
+export const TOAST_FEED_LIVE_ATTRIBUTE = 'data-toast-feed';
+
 export const TOAST_LEAVE_MS = 4700;
 export const TOAST_REMOVE_MS = 5300;
 
 let stack: HTMLElement | null = null;
-/** Records this screen has dealt with: those of the first delivery and those toasted since. */
+/** Records this screen has dealt with: those the server first confirmed and those toasted since. */
 const seen = new Set<string>();
 let listening: { uid: string; stop: () => void } | null = null;
 
@@ -48,11 +56,7 @@ export function showToast(title: string, body = '', type = 'system'): void {
   setTimeout(() => toast.remove(), TOAST_REMOVE_MS);
 }
 
-function onDelivery(records: readonly NotificationRecord[], first: boolean): void {
-  if (first) {
-    for (const record of records) seen.add(record.id);
-    return;
-  }
+function onDelivery(records: readonly NotificationRecord[]): void {
   for (const record of records) {
     // A record that is already read when it shows up is not news, and stays unseen.
     if (seen.has(record.id) || record.read) continue;
@@ -66,10 +70,17 @@ export function initToastListener(uid: string): void {
   if (!uid || listening?.uid === uid) return;
   listening?.stop();
   seen.clear();
-  let first = true;
-  const stop = listenNotifications(uid, (records) => {
-    onDelivery(records, first);
-    first = false;
+  document.body.removeAttribute(TOAST_FEED_LIVE_ATTRIBUTE);
+  let confirmed = false;
+  const stop = listenNotifications(uid, (records, metadata) => {
+    if (confirmed) {
+      onDelivery(records);
+      return;
+    }
+    if (metadata.fromCache) return;
+    confirmed = true;
+    for (const record of records) seen.add(record.id);
+    document.body.setAttribute(TOAST_FEED_LIVE_ATTRIBUTE, 'live');
   });
   listening = { uid, stop };
 }

@@ -3,7 +3,7 @@ import type { SearchEntry } from './search-entries.ts';
 import { foldCase } from './search-fold.ts';
 import { markSegments } from './search-marks.ts';
 import { FILTERS, type FilterKey } from './search-match.ts';
-import { OMISSION, snippetOf } from './search-snippet.ts';
+import { OMISSION, shownSnippet, snippetOf } from './search-snippet.ts';
 import './search.css';
 
 /**
@@ -199,7 +199,8 @@ function resultRow(entry: SearchEntry, termKey: string): HTMLAnchorElement {
     entry.type === 'notebook-page'
       ? [h('span', { class: 'search-crumb-dot', style: { 'background-color': entry.notebookColor } }), `${entry.notebookName} › ${entry.sectionName}`]
       : [icon('edit_note', 'search-crumb-icon'), 'Quick Note'];
-  const snippet = snippetOf(entry.body, entry.bodyKey, termKey);
+  const found = snippetOf(entry.body, entry.bodyKey, termKey);
+  const snippet = found && shownSnippet(found, termKey);
   return h(
     'a',
     { class: 'search-result', attrs: { href: entry.url } },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { foldCase } from './search-fold.ts';
-import { snippetOf } from './search-snippet.ts';
+import { SHOWN_LEAD, shownSnippet, snippetOf } from './search-snippet.ts';
 
 const a = (n: number) => 'a'.repeat(n);
 const b = (n: number) => 'b'.repeat(n);
@@ -34,5 +34,32 @@ describe('snippetOf', () => {
     expect(front?.text.startsWith('😀')).toBe(true);
     const head = snippet(`${a(119)}😀${b(50)}`, 'needle');
     expect(head?.text.endsWith('😀')).toBe(true);
+  });
+});
+
+describe('shownSnippet: the first mark stays in view', () => {
+  const words = 'lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor incididunt ut labore';
+  function shown(body: string, term: string) {
+    const found = snippet(body, term);
+    if (!found) throw new Error('no snippet');
+    return shownSnippet(found, foldCase(term));
+  }
+
+  it.each([
+    { name: 'a short lead stays whole', body: `${a(20)} needle ${b(100)}`, term: 'needle', text: `${a(20)} needle ${b(79)}`, cutStart: false },
+    { name: 'a long unbroken lead keeps its last characters', body: `${a(200)}needle`, term: 'needle', text: `${a(SHOWN_LEAD)}needle`, cutStart: true },
+    { name: 'a lead of words starts with a whole word', body: `${words} NEEDLE and more`, term: 'needle', text: 'tempor incididunt ut labore NEEDLE and more', cutStart: true },
+    { name: 'a snippet without the term (title match) is shown as it is', body: `${a(100)}${b(100)}`, term: 'needle', text: `${a(100)}${b(20)}`, cutStart: false },
+  ])('$name', ({ body, term, text, cutStart }) => {
+    const result = shown(body, term);
+    expect(result.text).toBe(text);
+    expect(result.cutStart).toBe(cutStart);
+    expect(foldCase(result.text).indexOf(foldCase(term))).toBeLessThanOrEqual(SHOWN_LEAD);
+  });
+
+  it('keeps the end of the snippet and its mark of omission', () => {
+    const result = shown(`${words} needle ${b(200)}`, 'needle');
+    expect(result.text.endsWith(b(73))).toBe(true);
+    expect(result.cutEnd).toBe(true);
   });
 });

@@ -1,3 +1,5 @@
+import { foldCase } from './search-fold.ts';
+
 /**
  * The snippet of a search result: the body's text around the first occurrence of the term,
  * SNIPPET_CONTEXT characters on either side of it, clipped to the body, with a mark of omission
@@ -7,6 +9,15 @@
 export const SNIPPET_CONTEXT = 80;
 export const SNIPPET_HEAD = 120;
 export const OMISSION = '…';
+/**
+ * At most this many characters of the snippet are shown before its first occurrence of the
+ * term. The dropdown shows two lines of a snippet (at least 300 px wide, about 35 characters a
+ * line), so 80 characters in front would push the marked word out of sight; with this lead it
+ * always starts on the first or second line.
+ */
+export const SHOWN_LEAD = 32;
+/** How far back from the lead's limit a cut looks for the start of a word. */
+const WORD_START_REACH = 12;
 
 export interface Snippet {
   /** The body's text shown, without the marks of omission. */
@@ -39,4 +50,23 @@ function clampStart(text: string, start: number): number {
 
 function clampEnd(text: string, end: number): number {
   return end > 0 && end < text.length && isLowSurrogate(text.charCodeAt(end)) ? end + 1 : end;
+}
+
+/**
+ * The part of `snippet` the dropdown shows: the same text, but with at most SHOWN_LEAD
+ * characters before the first occurrence of the term (cut at the start of a word when one is
+ * near, and then marked as cut), so that the first mark is always in view. `termKey` is the
+ * folded term; a snippet without the term is shown as it is.
+ */
+export function shownSnippet(snippet: Snippet, termKey: string): Snippet {
+  const at = termKey === '' ? -1 : foldCase(snippet.text).indexOf(termKey);
+  if (at <= SHOWN_LEAD) return snippet;
+  let start = at - SHOWN_LEAD;
+  // Begin with a whole word when a word starts a little further on.
+  if (!/\s/.test(snippet.text.charAt(start - 1))) {
+    const blank = snippet.text.slice(start, Math.min(at, start + WORD_START_REACH)).search(/\s/);
+    if (blank !== -1) start += blank + 1;
+  }
+  start = clampStart(snippet.text, start);
+  return { text: snippet.text.slice(start).trimStart(), cutStart: true, cutEnd: snippet.cutEnd };
 }

@@ -10,6 +10,7 @@ import {
   type ReleaseSource,
 } from './app-updates-release.ts';
 import { h } from './dom.ts';
+import { checkDownload, isOffered } from './download-check.ts';
 import './app-updates.css';
 
 /**
@@ -137,7 +138,11 @@ function paragraph(text: string): HTMLParagraphElement {
   return h('p', null, text);
 }
 
-function updateAvailable(release: ReleaseInfo): DialogContent {
+/**
+ * `apkOffered`: the release names an APK and the site did not say it is missing. Otherwise the
+ * dialog offers the download page instead of a download.
+ */
+function updateAvailable(release: ReleaseInfo, apkOffered: boolean): DialogContent {
   return {
     title: 'Update Available',
     subtitle: `Current v${APP_BUILD_INFO.versionName} · Latest v${release.versionName}`,
@@ -153,10 +158,10 @@ function updateAvailable(release: ReleaseInfo): DialogContent {
     ],
     secondary: { label: 'Later', action: () => acknowledge(release) },
     primary: {
-      label: 'Download APK',
+      label: apkOffered ? 'Download APK' : 'Open Download Page',
       action: () => {
         acknowledge(release);
-        if (release.apkUrl) openDownload(release.apkUrl, true);
+        if (apkOffered && release.apkUrl) openDownload(release.apkUrl, true);
         else openDownload(release.downloadPageUrl);
       },
     },
@@ -218,7 +223,8 @@ export async function runUpdateCheck(mode: UpdateCheckMode = 'manual'): Promise<
     }
     if (isNewerRelease(APP_BUILD_INFO, release)) {
       if (mode === 'auto' && readAcknowledged() === acknowledgementValue(release)) return null;
-      return show(updateAvailable(release));
+      const apkOffered = release.apkUrl !== null && isOffered(await checkDownload(release.apkUrl));
+      return show(updateAvailable(release, apkOffered));
     }
     if (mode !== 'manual') return null;
     if (isNativeApp() && release.source === 'local') return show(onlineCheckUnavailable(release));

@@ -65,7 +65,17 @@ export function replaceChildren(parent: Element, ...children: Child[]): void {
   append(parent, children);
 }
 
-/** A Material Symbols glyph by name (the font is self-hosted). */
+/**
+ * A Material Symbols glyph by name (the font turns the name into the glyph).
+ *
+ * The build ships only the icons the screens use, found by scanning the sources of app/, so
+ * write every icon name whole, as one string literal: `icon('home')`, a field `icon: 'alarm'`
+ * or `iconName: 'alarm'`, a literal passed on to a helper (`navLink(href, 'home', 'Home')`) or
+ * the text of `<span class="material-symbols-outlined icon">home</span>` in a page. A name put
+ * together at run time (`'format_' + kind`) is not found and shows nothing. A literal name
+ * passed to `icon()` or in an `icon`/`iconName` field, or written in a page, that the font does
+ * not know fails the build.
+ */
 export function icon(name: string, extraClass?: string): HTMLSpanElement {
   return h('span', { class: ['material-symbols-outlined', 'icon', extraClass], attrs: { 'aria-hidden': 'true' } }, name);
 }

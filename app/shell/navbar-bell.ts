@@ -10,6 +10,7 @@ import './navbar-bell.css';
  */
 
 const BADGE_CAP = 99;
+const BELL_NAME = 'Notifications';
 /**
  * How long a pressed entry waits for its read mark. The store confirms a write only once the
  * server has it, and offline (the phone build) never in the meantime; the mark shows at once
@@ -26,7 +27,15 @@ let stopCounting: (() => void) | null = null;
 let pageHandlerBound = false;
 
 /** The elements of the bell built last; earlier ones have left the page with their bar. */
-let current: { root: HTMLElement; button: HTMLButtonElement; badge: HTMLElement; panel: HTMLElement; list: HTMLElement } | null = null;
+let current: {
+  root: HTMLElement;
+  button: HTMLButtonElement;
+  separator: HTMLElement;
+  count: HTMLElement;
+  badge: HTMLElement;
+  panel: HTMLElement;
+  list: HTMLElement;
+} | null = null;
 
 function unreadCount(list: readonly NotificationRecord[]): number {
   return list.filter((record) => !record.read).length;
@@ -71,6 +80,8 @@ function renderBadge(): void {
   const label = badgeText(unreadTotal ?? unreadCount(records));
   current.badge.textContent = label;
   current.badge.hidden = label === '';
+  current.count.hidden = label === '';
+  current.separator.hidden = label === '';
 }
 
 function renderEntry(record: NotificationRecord): HTMLElement {
@@ -151,19 +162,26 @@ function bindPageHandler(): void {
 /** The bell button with its badge and its closed panel, showing the feed as it stands. */
 export function buildNotifBell(): HTMLElement {
   bindPageHandler();
-  const badge = h('span', { class: 'notif-badge', attrs: { 'aria-hidden': 'true' } });
+  // The bell's name comes from its content, "Notifications, 3 unread" (the count as the badge
+  // shows it): the label (hidden from sight on narrow bars, not from screen readers), then the
+  // badge in the button's flow, so it never lies over the label or the next entry of the bar.
+  const badge = h('span', { class: 'notif-badge' });
+  // Inline and of no size: read in the name, never seen, and no word break before it.
+  const separator = h('span', { class: 'notif-separator' }, ',');
+  const count = h('span', { class: 'notif-count' }, badge, h('span', { class: 'visually-hidden' }, ' unread'));
   const button = h(
     'button',
     {
       class: 'nav-link nav-bell',
-      attrs: { type: 'button', title: 'Notifications', 'aria-label': 'Notifications', 'aria-haspopup': 'true', 'aria-expanded': 'false' },
+      attrs: { type: 'button', title: BELL_NAME, 'aria-haspopup': 'true', 'aria-expanded': 'false' },
       onClick: (event) => {
         event.stopPropagation();
         setOpen(!isOpen());
       },
     },
-    h('span', { class: 'nav-bell-icon' }, icon('notifications'), badge),
-    h('span', { class: 'nav-label' }, 'Notifications'),
+    icon('notifications'),
+    h('span', { class: 'nav-label' }, BELL_NAME, separator),
+    count,
   );
   const list = h('ul', { class: 'notif-list' });
   const panel = h(
@@ -189,7 +207,7 @@ export function buildNotifBell(): HTMLElement {
     list,
   );
   const root = h('div', { class: 'nav-item nav-notif' }, button, panel);
-  current = { root, button, badge, panel, list };
+  current = { root, button, separator, count, badge, panel, list };
   redraw();
   return root;
 }

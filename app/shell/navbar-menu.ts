@@ -6,7 +6,7 @@ import { labelThemeItem, THEME_ITEM_ATTRIBUTE, toggleTheme } from './theme.ts';
 
 /**
  * The "Settings" menu. It opens while the pointer rests on it at every width; at 900 px and
- * below (touch layouts) pressing its trigger also toggles it. The page-wide closers (a press
+ * below, and on touch screens of any width, pressing its trigger toggles it. The page-wide closers (a press
  * outside, widening past 900 px) are bound once per page, not with every rebuilt bar.
  */
 export const COMPACT_BAR_MAX_WIDTH = 900;
@@ -22,6 +22,11 @@ let pageHandlersBound = false;
 
 function isCompact(): boolean {
   return window.innerWidth <= COMPACT_BAR_MAX_WIDTH;
+}
+
+/** Touch screens have no pointer that rests on the menu: there a press toggles it at every width. */
+function opensByPress(): boolean {
+  return isCompact() || !window.matchMedia('(hover: hover)').matches;
 }
 
 function openMenus(): NodeListOf<HTMLElement> {
@@ -108,7 +113,7 @@ export function buildSettingsMenu(context: MenuContext): HTMLElement {
       class: 'nav-link nav-menu-trigger',
       attrs: { type: 'button', title: 'Settings', 'aria-haspopup': 'menu', 'aria-expanded': 'false' },
       onClick: (event) => {
-        if (!isCompact()) return;
+        if (!opensByPress()) return;
         event.stopPropagation();
         const open = !menu.classList.contains('open');
         menu.classList.toggle('open', open);

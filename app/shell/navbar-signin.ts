@@ -42,6 +42,7 @@ let pageHandlersBound = false;
 
 function closePinnedPopup(): void {
   currentPopup?.root.classList.remove('open');
+  currentPopup?.trigger.setAttribute('aria-expanded', 'false');
 }
 
 /** Presses outside the popup and Escape unpin a popup opened by a press (it then shows only on hover or focus). */
@@ -66,6 +67,7 @@ function bindPageHandlers(): void {
 export function openSignInPopup(): boolean {
   if (!currentPopup || !currentPopup.root.isConnected) return false;
   currentPopup.root.classList.add('open');
+  currentPopup.trigger.setAttribute('aria-expanded', 'true');
   currentPopup.identifier.focus({ preventScroll: true });
   return true;
 }
@@ -130,20 +132,23 @@ export function buildSignInPopup(): HTMLElement {
     message,
     h('p', { class: 'nav-login-signup' }, 'No account? ', h('a', { attrs: { href: screenHref('signup') } }, 'Sign up free')),
   );
+  const root = h('div', { class: 'nav-item nav-login' });
   const trigger = h(
     'button',
     {
       class: 'nav-link nav-login-trigger',
-      attrs: { type: 'button', title: 'Login', 'aria-haspopup': 'true' },
+      attrs: { type: 'button', title: 'Login', 'aria-haspopup': 'true', 'aria-expanded': 'false' },
       onClick: (event) => {
         event.stopPropagation();
-        openSignInPopup();
+        // A second press closes what the first opened (on touch, the only way to close it here).
+        if (root.classList.contains('open')) closePinnedPopup();
+        else openSignInPopup();
       },
     },
     icon('login'),
     h('span', { class: 'nav-label' }, 'Login'),
   );
-  const root = h('div', { class: 'nav-item nav-login' }, trigger, popup);
+  root.append(trigger, popup);
   currentPopup = { root, trigger, identifier };
   bindPageHandlers();
   return root;

@@ -2,6 +2,7 @@ import { onSnapshot } from '../../platform/store/api/listen.ts';
 import { query, where } from '../../platform/store/api/query-constraints.ts';
 import { collection } from '../../platform/store/api/references.ts';
 import { db } from '../core/service-connection.ts';
+import { endedBySignOut } from '../core/sign-out.ts';
 
 /**
  * The number of unread notification records of `uid`, all of them: the feed the bell lists
@@ -17,7 +18,7 @@ export function listenUnreadCount(uid: string, callback: (count: number | null) 
       query(collection(db(), 'users', uid, 'notifications'), where('read', '==', false)),
       (snapshot) => callback(snapshot.size),
       (error) => {
-        console.warn('Unread notification count listener error:', error);
+        if (!endedBySignOut(error)) console.warn('Unread notification count listener error:', error);
         callback(null);
       },
     );

@@ -64,8 +64,8 @@ export function createNavbar(signedIn: boolean): void {
   const showDashboard = signedIn && screen !== DASHBOARD_SCREEN && !SIDEBAR_SCREENS.has(screen);
 
   const actions = h(
-    'div',
-    { class: 'navbar-actions' },
+    'nav',
+    { class: 'navbar-actions', attrs: { 'aria-label': 'Main' } },
     !onLanding && navLink(screenHref(LANDING_SCREEN), 'home', 'Home'),
     signedIn && buildNavSearch(),
     showDashboard && navLink(screenHref(DASHBOARD_SCREEN), 'menu_book', 'Dashboard'),
@@ -75,7 +75,8 @@ export function createNavbar(signedIn: boolean): void {
   );
   container.classList.add('navbar-host');
   container.dataset.signedIn = String(signedIn);
-  replaceChildren(container, h('div', { class: 'navbar' }, brand(), actions));
+  // A banner landmark: assistive technology finds the bar, and axe counts its content as placed.
+  replaceChildren(container, h('header', { class: 'navbar' }, brand(), actions));
 }
 
 function startUpdateMachinery(): void {

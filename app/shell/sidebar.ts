@@ -34,6 +34,7 @@ declare global {
     toggleSidebar: () => void;
     toggleSidebarVisibility: () => void;
     applySidebarProfile: (display: string, username: string) => void;
+    focusSidebarSearch: () => void;
   }
 }
 
@@ -179,6 +180,19 @@ function ensureMenuButton(): void {
   );
 }
 
+/**
+ * Marks the page body while the floating menu button is shown, so the bar makes room for it in
+ * its own row. A screen may hide the button (it has a menu control of its own); then the bar
+ * keeps its usual layout.
+ */
+export const MENU_BUTTON_SHOWN_CLASS = 'sidebar-menu-shown';
+
+function syncMenuButtonRoom(): void {
+  const button = menuButton();
+  const shown = button !== null && getComputedStyle(button).display !== 'none';
+  document.body.classList.toggle(MENU_BUTTON_SHOWN_CLASS, shown);
+}
+
 function bindTooltips(container: HTMLElement): void {
   const entryOf = (event: Event): HTMLElement | null => (event.target instanceof Element ? event.target.closest<HTMLElement>('.sidebar-link') : null);
   const show = (event: Event): void => {
@@ -244,6 +258,7 @@ function onResize(): void {
   }
   syncCollapseButton(container);
   hideSidebarTooltip();
+  syncMenuButtonRoom();
 }
 
 function onKeydown(event: KeyboardEvent): void {
@@ -274,6 +289,7 @@ export function injectSidebar(): void {
   bindTooltips(container);
   ensureOverlay();
   ensureMenuButton();
+  syncMenuButtonRoom();
   window.addEventListener('resize', onResize);
   document.addEventListener('keydown', onKeydown);
   tickClock();
@@ -348,8 +364,27 @@ export function toggleSidebarVisibility(): void {
   hideSidebarTooltip();
 }
 
+/**
+ * Brings the search box into view and gives it the focus (the dashboard's Ctrl/Cmd+K): a
+ * closed drawer opens; a collapsed rail expands for this visit only, leaving the stored
+ * `sidebarHidden` choice as the user made it, so the next screen shows the rail again.
+ */
+export function focusSidebarSearch(): void {
+  const container = parts?.container;
+  if (!container || !parts) return;
+  if (isNarrow()) {
+    if (!container.classList.contains('mobile-open')) toggleSidebar();
+  } else if (container.classList.contains('hidden')) {
+    container.classList.remove('hidden');
+    syncCollapseButton(container);
+    hideSidebarTooltip();
+  }
+  parts.searchInput.focus();
+}
+
 window.toggleSidebar = toggleSidebar;
 window.toggleSidebarVisibility = toggleSidebarVisibility;
+window.focusSidebarSearch = focusSidebarSearch;
 window.applySidebarProfile = applySidebarProfile;
 
 injectSidebar();

@@ -177,7 +177,7 @@ describe('screens and files', () => {
     expect(response.body).toContain(contains);
   });
 
-  it.each(['/no-such-page', '/notebooks', '/deeply/nested/path?x=1', '/assets/missing-AbCd1234.js'])(
+  it.each(['/no-such-page', '/notebooks', '/deeply/nested/path?x=1'])(
     '%s matches no file and answers the landing screen',
     async (requestPath) => {
       const response = await raw(server, requestPath);

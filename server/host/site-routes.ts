@@ -15,6 +15,7 @@ import { logger } from '../log.ts';
 import { contentTypeFor } from './content-types.ts';
 import type { PublicConfig } from '../../protocol/public-config.ts';
 import { publicConfigScript } from './public-config.ts';
+import { fallsBackToScreen } from './fallback-rule.ts';
 import { lookupSiteFile } from './site-files.ts';
 
 export interface SiteOptions {
@@ -54,8 +55,9 @@ function sendFile(c: Context, file: { file: string; size: number; mtimeMs: numbe
 
 /**
  * The web host: run-time configuration, the release feeds, the built screens, and the
- * fallback to the landing screen. Mounted last, after every API route. Paths under /api/ that
- * no service answered get a JSON not-found, never the landing page.
+ * fallback to the landing screen for missing addresses that name no file (fallback-rule.ts).
+ * Mounted last, after every API route. Paths under /api/ that no service answered get a JSON
+ * not-found, never the landing page.
  */
 export function siteRoutes(options: SiteOptions): Hono {
   const app = new Hono();
@@ -89,7 +91,7 @@ export function siteRoutes(options: SiteOptions): Hono {
     if (found.kind === 'file') {
       return sendFile(c, found, HASHED_ASSET.test(pathname) ? CACHE_IMMUTABLE : CACHE_REVALIDATE);
     }
-    if (found.kind === 'refused') return notFoundPage(c);
+    if (found.kind === 'refused' || !fallsBackToScreen(pathname)) return notFoundPage(c);
     const landing = await lookupSiteFile(options.siteDir, `/${FALLBACK_SCREEN}`);
     if (landing.kind !== 'file') {
       logger.warn('Site fallback unavailable: no landing screen in', options.siteDir);

@@ -47,6 +47,10 @@ describe('app update check', () => {
     const siteFeedRequests: string[] = [];
     // Every window of the context sees the same site; the most recently added route answers first.
     await context.route(`${SITE}/**`, (route) => route.fulfill({ body: 'site page' }));
+    // An APK the feed names but the site has not published; the site lets the pages read that.
+    await context.route(`${SITE}/downloads/missing-*.apk`, (route) =>
+      route.fulfill({ status: 404, body: 'Not found', headers: { 'access-control-allow-origin': '*' } }),
+    );
     await context.route(SITE_FEED, (route) => {
       siteFeedRequests.push(route.request().url());
       return serve(route, feeds.site);
@@ -176,8 +180,15 @@ describe('app update check', () => {
   });
 
   it.each<{ label: string; site: Feed; packaged: Feed; button: string; expected: string }>([
-    { label: 'a release without an APK', site: release('2.0', 20, { downloadPageUrl: '/get-the-app' }), packaged: { status: 404 }, button: 'Download APK', expected: `${SITE}/get-the-app` },
-    { label: 'a release without any address', site: release('2.0', 20), packaged: { status: 404 }, button: 'Download APK', expected: `${SITE}/#android-app` },
+    { label: 'a release without an APK', site: release('2.0', 20, { downloadPageUrl: '/get-the-app' }), packaged: { status: 404 }, button: 'Open Download Page', expected: `${SITE}/get-the-app` },
+    { label: 'a release without any address', site: release('2.0', 20), packaged: { status: 404 }, button: 'Open Download Page', expected: `${SITE}/#android-app` },
+    {
+      label: 'a release whose APK is not published',
+      site: release('2.0', 20, { apkUrl: '/downloads/missing-2.0.apk', downloadPageUrl: '/get-the-app' }),
+      packaged: { status: 404 },
+      button: 'Open Download Page',
+      expected: `${SITE}/get-the-app`,
+    },
     { label: 'the running build', site: release('1.8', 10, { downloadPageUrl: 'https://apps.example/tellwyn' }), packaged: { status: 404 }, button: 'Open Download Page', expected: 'https://apps.example/tellwyn' },
     { label: 'only the packaged copy', site: 'unreachable', packaged: release('1.8', 10), button: 'Open Download Page', expected: `${SITE}/#android-app` },
     { label: 'no feed at all', site: 'unreachable', packaged: { status: 404 }, button: 'Open Download Page', expected: `${SITE}/#android-app` },

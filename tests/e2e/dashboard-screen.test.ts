@@ -97,16 +97,26 @@ describe('lists', () => {
   });
 
   it.each([
-    ['permission-denied', 'Permission denied. Please refresh the page.', true],
-    ['internal', 'Error loading notes. Please try again.', false],
-  ])('tells a Recent Notes listener refusal (%s) apart', async (code, text, red) => {
+    ['permission-denied', 'Permission denied. Please refresh the page.'],
+    ['internal', 'Error loading notes. Please try again.'],
+  ])('shows a Recent Notes listener failure (%s) as a red error text', async (code, text) => {
     const page = await onlyPage(user.context);
     const socket = await routeStoreSocket(page);
     socket.rule = (frame) => (frame.type === 'listen' && frame.target?.query?.collection === `users/${user.account.uid}/pages` ? { refuse: code } : 'pass');
     await openDashboard(page, e2e.server.url);
     const message = page.locator('#recentNotesList .message-line');
     await expect.poll(() => message.textContent()).toBe(text);
-    expect(await message.evaluate((line) => line.classList.contains('is-error'))).toBe(red);
+    // Red: the danger colour, whatever the theme's other text colours.
+    const [color, danger] = await message.evaluate((line) => [getComputedStyle(line).color, getComputedStyle(document.body).getPropertyValue('--danger')]);
+    const probe = await page.evaluate((value) => {
+      const element = document.createElement('span');
+      element.style.color = value;
+      document.body.append(element);
+      const resolved = getComputedStyle(element).color;
+      element.remove();
+      return resolved;
+    }, danger.trim());
+    expect(color).toBe(probe);
     await page.close();
   });
 
@@ -177,9 +187,15 @@ describe('actions', () => {
 
     await page.locator('.dashboard-welcome').click();
     await page.locator('#sidebar .sidebar-collapse').click();
+    expect(await page.evaluate(() => localStorage.getItem('sidebarHidden'))).toBe('true');
     await page.keyboard.press('Meta+k');
     expect(await focusedIsSearch()).toBe(true);
     expect(await page.locator('#sidebar').evaluate((sidebar) => sidebar.classList.contains('hidden'))).toBe(false);
+    // The rail opened for this search only: the user's choice stands for the next screen.
+    expect(await page.evaluate(() => localStorage.getItem('sidebarHidden'))).toBe('true');
+    await page.reload();
+    await page.locator('#sidebar.hidden').waitFor({ state: 'attached' });
+    await page.locator('#sidebar .sidebar-collapse').click();
   });
 
   it.each([

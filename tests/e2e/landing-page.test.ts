@@ -81,9 +81,18 @@ describe('landing screen, signed out', () => {
       await page.locator('#navbar .nav-login-popup').waitFor({ state: 'visible' });
       expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Email or username');
 
+      // No APK is published on this server: the section says so and offers no download.
       const download = page.locator('#android-app [data-landing="apk-link"]');
-      // The address comes from the release feed, resolved against the site's origin.
-      await expect.poll(() => download.getAttribute('href')).toMatch(/^https?:\/\/[^/]+\/downloads\/.+\.apk$/);
-      expect(await page.locator('#android-app [data-landing="apk-version"]').textContent()).toBe('Latest release: version 1.8');
+      const version = page.locator('#android-app [data-landing="apk-version"]');
+      await expect.poll(() => version.textContent()).toBe('The download is not available right now. Please check back soon.');
+      expect(await download.isVisible()).toBe(false);
+      expect(await page.request.get(`${e2e.server.url}/downloads/tellwyn-1.8.apk`).then((response) => response.status())).toBe(404);
+
+      // Once the file is there, the link leads to it (resolved against the site's origin).
+      await page.route('**/downloads/tellwyn-1.8.apk', (route) => route.fulfill({ status: 200, body: 'APK', contentType: 'application/vnd.android.package-archive' }));
+      await page.reload();
+      await expect.poll(() => download.getAttribute('href')).toMatch(/^https?:\/\/[^/]+\/downloads\/tellwyn-1\.8\.apk$/);
+      expect(await download.isVisible()).toBe(true);
+      expect(await version.textContent()).toBe('Latest release: version 1.8');
     }));
 });

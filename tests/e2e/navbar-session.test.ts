@@ -80,8 +80,9 @@ describe('settings menu at touch widths', () => {
       await openScreen(page, e2e.server.url, 'plans.html', true);
       const menu = page.locator('#navbar .nav-menu');
       const isOpen = () => menu.evaluate((element) => element.classList.contains('open'));
-      // Icons only at this width.
-      expect(await page.locator('#navbar .nav-menu-trigger .nav-label').isVisible()).toBe(false);
+      // Icons only at this width (the label stays in the trigger's name, out of sight).
+      expect(await page.locator('#navbar .nav-menu-trigger .nav-label').evaluate((label) => label.getBoundingClientRect().width)).toBeLessThanOrEqual(1);
+      expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(1);
 
       await page.locator('#navbar .nav-menu-trigger').click();
       expect(await isOpen()).toBe(true);
@@ -97,6 +98,28 @@ describe('settings menu at touch widths', () => {
       await expect.poll(isOpen).toBe(false);
     } finally {
       await user.context.close();
+    }
+  });
+});
+
+describe('menus on a touch screen', () => {
+  it.each([
+    { label: 'Settings', trigger: '.nav-menu-trigger', panel: '.nav-menu-panel', width: 390 },
+    { label: 'Settings', trigger: '.nav-menu-trigger', panel: '.nav-menu-panel', width: 1024 },
+    { label: 'Login', trigger: '.nav-login-trigger', panel: '.nav-login-popup', width: 390 },
+  ])('a tap on $label opens it and a second tap closes it, at $width px', async ({ trigger, panel, width }) => {
+    const context = await e2e.browser.newContext({ viewport: { width, height: 800 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await openScreen(page, e2e.server.url, 'index.html', false);
+      const shown = () => page.locator(`#navbar ${panel}`).isVisible();
+      await page.locator(`#navbar ${trigger}`).tap();
+      await expect.poll(shown).toBe(true);
+      // The tapped trigger keeps its hover state on touch; the menu must close all the same.
+      await page.locator(`#navbar ${trigger}`).tap();
+      await expect.poll(shown).toBe(false);
+    } finally {
+      await context.close();
     }
   });
 });
@@ -140,6 +163,31 @@ describe('theme', () => {
       await page.locator('#navbar[data-signed-in="false"]').waitFor({ state: 'attached' });
       expect(await light()).toBe(false);
       expect(await page.evaluate(() => localStorage.getItem('theme'))).toBeNull();
+    } finally {
+      await user.context.close();
+    }
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the dashboard\'s listeners without logging their refusals as failures', async () => {
+    const user = await signUpAndSignIn(e2e.browser, e2e.server.url);
+    try {
+      const { page, account } = user;
+      await addNotifications(e2e.server.url, account, [{ title: 'Before leaving' }]);
+      await openScreen(page, e2e.server.url, 'n1.html', true);
+      await expect.poll(() => page.locator('#navbar .notif-badge').textContent(), { timeout: 15_000 }).toBe('1');
+      await page.locator('#pinnedNotebooksList .dashboard-empty, #pinnedNotebooksList .pinned-card').first().waitFor();
+      const logged: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'warning' || message.type() === 'error') logged.push(message.text());
+      });
+
+      await hoverSettings(page);
+      await page.locator('#navbar .menu-item', { hasText: 'Sign Out' }).click();
+      await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
+      await page.locator('#navbar[data-signed-in="false"]').waitFor({ state: 'attached' });
+      expect(logged.filter((line) => /permission-denied|insufficient permissions/i.test(line))).toEqual([]);
     } finally {
       await user.context.close();
     }

@@ -113,7 +113,8 @@ describe('note search', () => {
         titleMarks: [],
         crumb: 'edit_noteQuick Note',
         dot: null,
-        snippet: `…${bodyText.slice(needleAt - 80, needleAt + 'Needle'.length + 80)}…`,
+        // At most 32 characters before the mark, from the start of a word, so the mark is in view.
+        snippet: `…${'lead '.repeat(5)}the ${bodyText.slice(needleAt, needleAt + 'Needle'.length + 80)}…`,
         snippetMarks: ['Needle'],
       },
       {
@@ -148,6 +149,18 @@ describe('note search', () => {
         snippetMarks: ['Needle'],
       },
     ]);
+
+    // The first mark of every snippet lies inside the snippet's two visible lines.
+    const hiddenMarks = await dropdown.locator('.search-result-snippet').evaluateAll((snippets) =>
+      snippets.flatMap((snippet) => {
+        const mark = snippet.querySelector('mark');
+        if (!mark) return [];
+        const box = snippet.getBoundingClientRect();
+        const markBox = mark.getClientRects()[0];
+        return markBox && markBox.top >= box.top && markBox.bottom <= box.bottom + 0.5 ? [] : [snippet.textContent];
+      }),
+    );
+    expect(hiddenMarks).toEqual([]);
 
     // Nothing of the stored markup ran, loaded or became an element of the page.
     expect(await dropdown.locator('img, b, script').count()).toBe(0);

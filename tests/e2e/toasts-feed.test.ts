@@ -58,6 +58,15 @@ async function unreadPaths(): Promise<string[]> {
   return docs.map((doc) => doc.path);
 }
 
+/**
+ * Opens a signed-in screen and waits until its toast listener has the server's answer: from
+ * then on every new record is toasted, and nothing before it is.
+ */
+async function openLiveScreen(page: Page): Promise<void> {
+  await openScreen(page, e2e.server.url, 'plans.html', true);
+  await page.locator('body[data-toast-feed="live"]').waitFor({ state: 'attached', timeout: 15_000 });
+}
+
 /** Waits until the screen's feed shows every unread record the store holds. */
 async function feedShown(page: Page): Promise<void> {
   const unread = String((await unreadPaths()).length);
@@ -85,7 +94,7 @@ describe('toast listener', () => {
       user.account,
       Array.from({ length: 10 }, (_, index) => ({ title: `Earlier ${index + 1}` })),
     );
-    await openScreen(page, e2e.server.url, 'plans.html', true);
+    await openLiveScreen(page);
     await feedShown(page);
 
     await addNotifications(e2e.server.url, user.account, [{ type: 'task_due', title: 'Pay rent', body: 'Due today' }]);
@@ -99,9 +108,27 @@ describe('toast listener', () => {
     expect(await seenToasts(page)).toHaveLength(1);
   });
 
+  it('toasts none of the records that arrived while no screen was open, though the device copy lacks them', async () => {
+    const { page } = user;
+    await openLiveScreen(page);
+    await feedShown(page);
+    // The device copy now holds the feed as this screen saw it; three records arrive meanwhile.
+    await page.goto('about:blank');
+    await addNotifications(
+      e2e.server.url,
+      user.account,
+      ['While away 1', 'While away 2', 'While away 3'].map((title) => ({ title })),
+    );
+
+    await openLiveScreen(page);
+    await feedShown(page);
+    await addNotifications(e2e.server.url, user.account, [{ type: 'new_message', title: 'Back again' }]);
+    await expect.poll(async () => (await seenToasts(page)).map((toast) => toast.title), { timeout: 15_000 }).toEqual(['Back again']);
+  });
+
   it('toasts two records of one delivery in the feed order, newest first', async () => {
     const { page } = user;
-    await openScreen(page, e2e.server.url, 'plans.html', true);
+    await openLiveScreen(page);
     await feedShown(page);
 
     await addTogether([
@@ -116,7 +143,7 @@ describe('toast listener', () => {
 
   it('shows titles as text, a title alone without a body, the type look, and leaves by itself', async () => {
     const { page } = user;
-    await openScreen(page, e2e.server.url, 'plans.html', true);
+    await openLiveScreen(page);
     await feedShown(page);
 
     await addTogether([
