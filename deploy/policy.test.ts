@@ -68,6 +68,8 @@ function message(x: Fixture, extra: Record<string, unknown> = {}) {
 
 const notification = (extra: Record<string, unknown> = {}) => ({ type: 'system', title: 't', body: 'b', link: '', read: false, createdAt: SERVER_TIME, ...extra });
 
+const usernamePrefix = (limit: number) => ({ collection: 'usernames', orderBy: [['__name__', 'asc']], startAt: 'al', endAt: 'al\uf8ff', limit });
+
 const emoji = (n: number) => '😀'.repeat(n);
 const docs = (path: string) => `/docs/${path}`;
 const alicePath = (rest: string) => (x: Fixture) => docs(`users/${x.alice.uid}/${rest}`);
@@ -125,7 +127,15 @@ const ownerRows: Row[] = OWNER_ONLY.flatMap((rest): Row[] => [
 const rows: Row[] = [
   // usernames
   { name: 'a username entry is read before sign-in', as: 'anonymous', method: 'GET', path: (x) => docs(`usernames/${x.aliceName}`), status: 200 },
-  { name: 'the username prefix search runs before sign-in', as: 'anonymous', method: 'POST', path: () => '/query', body: () => ({ collection: 'usernames', orderBy: [['__name__', 'asc']], startAt: 'al', endAt: 'al\uf8ff', limit: 8 }), status: 200 },
+  // Entries carry e-mail addresses: one by its id is open, lists need a sign-in and a small limit.
+  { name: 'the signed-in username prefix search', as: 'bob', method: 'POST', path: () => '/query', body: () => usernamePrefix(8), status: 200 },
+  { name: 'the signed-in username prefix search at the limit cap', as: 'bob', method: 'POST', path: () => '/query', body: () => usernamePrefix(20), status: 200 },
+  { name: 'a signed-in username query over the limit cap', as: 'bob', method: 'POST', path: () => '/query', body: () => usernamePrefix(21), status: 403 },
+  { name: 'a signed-in username query without a limit', as: 'bob', method: 'POST', path: () => '/query', body: () => ({ collection: 'usernames' }), status: 403 },
+  { name: "the signed-in lookup of an account's username", as: 'bob', method: 'POST', path: () => '/query', body: (x) => ({ collection: 'usernames', where: [['uid', '==', x.alice.uid]], limit: 1 }), status: 200 },
+  { name: 'the username prefix search before sign-in', as: 'anonymous', method: 'POST', path: () => '/query', body: () => usernamePrefix(8), status: 403 },
+  { name: 'a list of every username before sign-in', as: 'anonymous', method: 'POST', path: () => '/query', body: () => ({ collection: 'usernames' }), status: 403 },
+  { name: 'a username lookup by uid before sign-in', as: 'anonymous', method: 'POST', path: () => '/query', body: (x) => ({ collection: 'usernames', where: [['uid', '==', x.alice.uid]], limit: 1 }), status: 403 },
   { name: "another user overwrites an entry", as: 'bob', method: 'PUT', path: (x) => docs(`usernames/${x.aliceName}`), body: (x) => ({ data: { uid: x.bob.uid, email: x.bob.email } }), status: 403 },
   { name: "another user merges only the e-mail of an entry", as: 'bob', method: 'PUT', path: (x) => docs(`usernames/${x.aliceName}`), body: () => ({ data: { email: 'evil@example.com' }, merge: true }), status: 403 },
   { name: 'the owner merges only the e-mail of the entry', as: 'alice', method: 'PUT', path: (x) => docs(`usernames/${x.aliceName}`), body: (x) => ({ data: { email: x.alice.email }, merge: true }), status: 200 },

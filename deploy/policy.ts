@@ -20,6 +20,8 @@ const CONVERSATION_REQUIRED_KEYS = ['type', 'participants', 'participantProfiles
 const CONVERSATION_OPTIONAL_KEYS = ['lastMessage', 'lastMessageSenderId'] as const;
 const MESSAGE_KEYS = ['senderId', 'senderUsername', 'senderDisplayName', 'text', 'createdAt'] as const;
 const NOTIFICATION_KEYS = ['type', 'title', 'body', 'link', 'read', 'createdAt'] as const;
+/** The largest `limit` a query of `usernames` may ask for. */
+export const MAX_USERNAME_QUERY_LIMIT = 20;
 
 /** Number of Unicode code points (an unpaired surrogate counts as one). */
 export function charLength(text: string): number {
@@ -161,7 +163,12 @@ export const POLICY = definePolicy({
     {
       pattern: 'usernames/{username}',
       rules: {
-        read: () => true,
+        // One entry by its id is open to anyone (sign-in and sign-up look one up before an
+        // account is known). A query lists entries with their e-mail addresses, so it needs a
+        // signed-in requester and a small limit: the user search asks for a few at a time.
+        read: (ctx) =>
+          ctx.query === null ||
+          (isSignedIn(ctx) && ctx.query.limit !== undefined && ctx.query.limit <= MAX_USERNAME_QUERY_LIMIT),
         create: (ctx) => isSignedIn(ctx) && ctx.incoming?.uid === uidOf(ctx) && typeof ctx.incoming?.email === 'string',
         update: (ctx) => isSignedIn(ctx) && ctx.stored?.uid === uidOf(ctx) && ctx.incoming?.uid === uidOf(ctx),
         delete: (ctx) => isSignedIn(ctx) && ctx.stored?.uid === uidOf(ctx),

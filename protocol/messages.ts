@@ -38,8 +38,9 @@ export const ClientMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('query'), id: RequestId, query: QueryBodySchema }),
   /**
    * `key` makes a commit idempotent: the client's queued batch keeps one key for ever, and a
-   * commit whose key the server has already committed answers that commit's result again
-   * without writing, so a batch resent after a reload is applied exactly once.
+   * commit whose key the server has already committed for the same account answers that
+   * commit's result again without writing, so a batch resent after a reload is applied exactly
+   * once. Keys of different accounts never meet.
    */
   z.object({ type: z.literal('commit'), id: RequestId, writes: z.array(WireWriteSchema), key: z.string().min(16).max(64).optional() }),
   z.object({ type: z.literal('ping') }),

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { compareValues } from './compare.ts';
-import { decodeData, decodeValue, encodeValue, documentBytes, MAX_DOCUMENT_BYTES } from './encoding.ts';
+import { measureDocument } from './document-shape.ts';
+import { STORED_MAX_DEPTH, decodeData, decodeValue, encodeValue, documentBytes, stringifyEncoded, MAX_DOCUMENT_BYTES } from './encoding.ts';
+import { MAX_NESTING_DEPTH } from './limits.ts';
 import { checkCollectionPath, checkDocumentPath, generateId } from './paths.ts';
 import { evaluateQuery, parseQueryBody } from './query.ts';
-import { Timestamp, serverTimestamp, resolveServerTimes, type DocData, type Value } from './values.ts';
+import { Timestamp, sanitizeMap, serverTimestamp, resolveServerTimes, type DocData, type Value } from './values.ts';
 import { applyWrite, parseWrites } from './writes.ts';
 
 describe('total order of values', () => {
@@ -55,6 +57,42 @@ describe('value encoding', () => {
   it('measures a document by its encoded UTF-8 size', () => {
     expect(documentBytes({ content: 'x'.repeat(1_000_000) })).toBeLessThan(MAX_DOCUMENT_BYTES);
     expect(documentBytes({ content: 'é'.repeat(600_000) })).toBeGreaterThan(MAX_DOCUMENT_BYTES);
+  });
+
+  it.each<[string, DocData]>([
+    ['escapes and control characters', { 'quo"te': 'a\\b"c\n\t\u0001\u001f\u007f', e: '' }],
+    ['non-ASCII, emoji and lone surrogates', { é: 'ü€😀', lone: '\ud800x\udc00', pair: '\ud83d\ude00' }],
+    ['numbers of every form', { n: [0, -0, 1.5, -2e-7, 1e21, 123456789012345680000, Number.MAX_SAFE_INTEGER] }],
+    ['times, placeholders and "$" maps', { at: new Timestamp(Date.UTC(2026, 0, 2)), now: serverTimestamp(), m: { $x: { $y: 1 } }, empty: {}, list: [[], [{}]] }],
+    ['null and booleans', { a: null, b: true, c: false, d: [null, true] }],
+    ['one "$" map held twice', ((shared: DocData) => ({ x: shared, y: [shared], $z: shared }))({ $k: 1 })],
+  ])('measures %s exactly as the encoded text, counting fields and depth', (_label, data) => {
+    const shape = measureDocument(data);
+    expect(shape.bytes).toBe(new TextEncoder().encode(JSON.stringify(encodeValue(data))).length);
+    expect(stringifyEncoded(data)).toBe(JSON.stringify(encodeValue(data)));
+    const count = (value: unknown): number =>
+      Array.isArray(value) ? value.length + value.reduce((sum: number, item) => sum + count(item), 0)
+      : value !== null && typeof value === 'object' && !(value instanceof Timestamp) && Object.getPrototypeOf(value) === Object.prototype
+        ? Object.values(value).reduce((sum: number, item) => sum + count(item), Object.keys(value).length)
+        : 0;
+    expect(shape.fields).toBe(count(data));
+  });
+
+  it.each([
+    ['a field named __proto__', '{"__proto__": {"x": 1}}'],
+    ['a nested field named __proto__', '{"a": {"$map": {"__proto__": 1}}}'],
+    ['maps nested past the limit', `${'{"a":'.repeat(MAX_NESTING_DEPTH + 1)}1${'}'.repeat(MAX_NESTING_DEPTH + 1)}`],
+    ['lists nested past the limit', `{"a":${'['.repeat(MAX_NESTING_DEPTH)}${']'.repeat(MAX_NESTING_DEPTH)}}`],
+  ])('refuses %s with invalid-argument', (_label, text) => {
+    expect(() => decodeData(JSON.parse(text))).toThrowError(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => sanitizeMap(JSON.parse(text) as Record<string, unknown>, false)).toThrowError(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it('accepts nesting up to the limit, and deeper stored data when asked to', () => {
+    const text = `${'{"a":'.repeat(MAX_NESTING_DEPTH)}1${'}'.repeat(MAX_NESTING_DEPTH)}`;
+    expect(measureDocument(decodeData(JSON.parse(text))).depth).toBe(MAX_NESTING_DEPTH);
+    const deep = `${'{"a":'.repeat(500)}1${'}'.repeat(500)}`;
+    expect(measureDocument(decodeData(JSON.parse(deep), 'data', { maxDepth: STORED_MAX_DEPTH })).depth).toBe(500);
   });
 });
 

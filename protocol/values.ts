@@ -1,4 +1,5 @@
-import { invalidArgument } from './errors.ts';
+import { invalidArgument, type StoreError } from './errors.ts';
+import { MAX_NESTING_DEPTH } from './limits.ts';
 
 /** A point in time with millisecond precision. */
 export class Timestamp {
@@ -62,40 +63,94 @@ export function isServerTime(value: unknown): value is ServerTimePlaceholder {
 }
 
 /**
+ * A field name is any non-empty text except `__proto__`, which plain objects cannot hold as an
+ * ordinary field (assigning it changes the object's prototype instead), so it is refused.
+ */
+export function checkFieldName(key: string, where: () => string): void {
+  if (key.length === 0) throw invalidArgument(`${where()}: field names cannot be empty`);
+  if (key === '__proto__') throw invalidArgument(`${where()}: "__proto__" cannot be a field name`);
+}
+
+/**
  * Checks that an in-memory value is storable, and drops fields whose value is `undefined`
  * when `dropUndefined` is set (otherwise `undefined` is refused). Returns a fresh copy.
  */
 export function sanitizeValue(value: unknown, dropUndefined: boolean, where = 'value'): Value {
-  if (value === null) return null;
-  if (typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw invalidArgument(`${where}: numbers must be finite`);
-    return value;
-  }
-  if (value instanceof Timestamp) return value;
-  if (value instanceof Date) return Timestamp.fromDate(value);
-  if (value instanceof ServerTimePlaceholder) return value;
-  if (Array.isArray(value)) {
-    return value.map((item, index) => {
-      if (item === undefined) throw invalidArgument(`${where}[${index}]: arrays cannot hold undefined`);
-      return sanitizeValue(item, dropUndefined, `${where}[${index}]`);
-    });
-  }
-  if (isPlainMap(value)) return sanitizeMap(value, dropUndefined, where);
-  throw invalidArgument(`${where}: unsupported value of type ${typeof value}`);
+  return new SanitizeWalk(where, dropUndefined).value(value, 0);
 }
 
 export function sanitizeMap(map: Record<string, unknown>, dropUndefined: boolean, where = 'data'): ValueMap {
-  const out: ValueMap = {};
-  for (const [key, item] of Object.entries(map)) {
-    if (item === undefined) {
-      if (dropUndefined) continue;
-      throw invalidArgument(`${where}.${key}: undefined is not a value`);
-    }
-    if (key.length === 0) throw invalidArgument(`${where}: field names cannot be empty`);
-    out[key] = sanitizeValue(item, dropUndefined, `${where}.${key}`);
+  return new SanitizeWalk(where, dropUndefined).map(map, 0);
+}
+
+/** One sanitising walk; the position of a bad value is put together only when reported. */
+class SanitizeWalk {
+  readonly #root: string;
+  readonly #dropUndefined: boolean;
+  readonly #path: (string | number)[] = [];
+
+  constructor(root: string, dropUndefined: boolean) {
+    this.#root = root;
+    this.#dropUndefined = dropUndefined;
   }
-  return out;
+
+  value(value: unknown, depth: number): Value {
+    if (value === null) return null;
+    if (typeof value === 'boolean' || typeof value === 'string') return value;
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw this.#fail('numbers must be finite');
+      return value;
+    }
+    if (value instanceof Timestamp) return value;
+    if (value instanceof Date) return Timestamp.fromDate(value);
+    if (value instanceof ServerTimePlaceholder) return value;
+    if (Array.isArray(value)) {
+      this.#checkDepth(depth);
+      const out: Value[] = new Array<Value>(value.length);
+      for (let i = 0; i < value.length; i++) {
+        const item: unknown = value[i];
+        this.#path.push(i);
+        if (item === undefined) throw this.#fail('arrays cannot hold undefined');
+        out[i] = this.value(item, depth + 1);
+        this.#path.pop();
+      }
+      return out;
+    }
+    if (isPlainMap(value)) return this.map(value, depth);
+    throw this.#fail(`unsupported value of type ${typeof value}`);
+  }
+
+  map(map: Record<string, unknown>, depth: number): ValueMap {
+    this.#checkDepth(depth);
+    const out: ValueMap = {};
+    for (const key of Object.keys(map)) {
+      const item = map[key];
+      if (item === undefined) {
+        if (this.#dropUndefined) continue;
+        this.#path.push(key);
+        throw this.#fail('undefined is not a value');
+      }
+      if (key.length === 0 || key === '__proto__') checkFieldName(key, () => this.#where());
+      this.#path.push(key);
+      out[key] = this.value(item, depth + 1);
+      this.#path.pop();
+    }
+    return out;
+  }
+
+  #checkDepth(depth: number): void {
+    if (depth >= MAX_NESTING_DEPTH) throw this.#fail(`values may be nested at most ${MAX_NESTING_DEPTH} levels deep`);
+  }
+
+  #where(): string {
+    let where = this.#root;
+    for (const part of this.#path) where += typeof part === 'number' ? `[${part}]` : `.${part}`;
+    return where;
+  }
+
+  #fail(message: string): StoreError {
+    return invalidArgument(`${this.#where()}: ${message}`);
+  }
 }
 
 /** Deep copy with every server-time placeholder replaced by `time`. */

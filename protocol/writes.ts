@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { StoreError, invalidArgument } from './errors.ts';
 import { decodeData, encodeData, type JsonValue } from './encoding.ts';
+import { MAX_NESTING_DEPTH } from './limits.ts';
 import { checkDocumentPath } from './paths.ts';
 import { cloneValue, isPlainMap, type DocData, type Value, type ValueMap } from './values.ts';
 
@@ -30,6 +31,17 @@ export type WireWrite = z.infer<typeof WireWriteSchema>;
 
 export const WireWritesSchema = z.array(WireWriteSchema).max(MAX_BATCH_WRITES);
 
+/**
+ * Data maps that `parseWrite` decoded from the wire: decoding has already checked everything
+ * the store service would check again (types, field names, nesting), so it need not copy them.
+ */
+const decodedData = new WeakSet<DocData>();
+
+/** Whether `data` came from `parseWrite` (and is therefore already checked). */
+export function isDecodedWriteData(data: DocData): boolean {
+  return decodedData.has(data);
+}
+
 export function parseWrite(raw: unknown, allowReserved = false): Write {
   const parsed = WireWriteSchema.safeParse(raw);
   if (!parsed.success) throw invalidArgument(`malformed write: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
@@ -41,6 +53,7 @@ export function parseWrite(raw: unknown, allowReserved = false): Write {
   }
   if (data === undefined) throw invalidArgument(`a ${op} needs data`);
   const decoded = decodeData(data);
+  decodedData.add(decoded);
   if (op === 'update') {
     if (merge !== undefined) throw invalidArgument('merge applies to set only');
     for (const key of Object.keys(decoded)) checkUpdateKey(key);
@@ -63,8 +76,12 @@ export function writeToWire(write: Write): WireWrite {
   return wire;
 }
 
-function checkUpdateKey(key: string): void {
-  if (key.split('.').some((part) => part.length === 0)) throw invalidArgument(`"${key}" is not a field path`);
+/** An update's key: field names joined by ".", none empty or `__proto__`, not nested too deep. */
+export function checkUpdateKey(key: string): void {
+  if (key.length > 0 && key !== '__proto__' && !key.includes('.')) return;
+  const parts = key.split('.');
+  if (parts.some((part) => part.length === 0 || part === '__proto__')) throw invalidArgument(`"${key}" is not a field path`);
+  if (parts.length > MAX_NESTING_DEPTH) throw invalidArgument(`a field path may name at most ${MAX_NESTING_DEPTH} levels`);
 }
 
 /** Merges `patch` into `base` at every depth: maps merge, anything else replaces. */
@@ -74,18 +91,6 @@ export function deepMerge(base: ValueMap, patch: ValueMap): ValueMap {
     const existing = out[key];
     out[key] = isPlainMap(value) && isPlainMap(existing) ? deepMerge(existing, value) : cloneValue(value);
   }
-  return out;
-}
-
-function setFieldPath(target: ValueMap, fieldPath: string, value: Value): ValueMap {
-  const [head, ...rest] = fieldPath.split('.') as [string, ...string[]];
-  const out: ValueMap = { ...target };
-  if (rest.length === 0) {
-    out[head] = cloneValue(value);
-    return out;
-  }
-  const child = out[head];
-  out[head] = setFieldPath(isPlainMap(child) ? child : {}, rest.join('.'), value);
   return out;
 }
 
@@ -101,8 +106,27 @@ export function applyWrite(stored: DocData | null, write: Write): DocData | null
       return write.merge ? deepMerge(stored ?? {}, write.data) : cloneValue(write.data);
     case 'update': {
       if (stored === null) throw new StoreError('not-found', `no document to update at ${write.path}`);
-      let out = stored;
-      for (const [key, value] of Object.entries(write.data)) out = setFieldPath(out, key, value);
+      // One copy of the document and of each map on the way to a changed field, however many
+      // fields the update names: maps copied by this update are changed in place.
+      const copies = new WeakSet<ValueMap>();
+      const copy = (map: ValueMap): ValueMap => {
+        const out: ValueMap = { ...map };
+        copies.add(out);
+        return out;
+      };
+      const out = copy(stored);
+      for (const key of Object.keys(write.data)) {
+        const parts = key.split('.');
+        let map = out;
+        for (let i = 0; i < parts.length - 1; i++) {
+          const part = parts[i] as string;
+          const child = Object.prototype.hasOwnProperty.call(map, part) ? map[part] : undefined;
+          const next = isPlainMap(child) && copies.has(child) ? child : copy(isPlainMap(child) ? child : {});
+          map[part] = next;
+          map = next;
+        }
+        map[parts[parts.length - 1] as string] = cloneValue(write.data[key] as Value);
+      }
       return out;
     }
   }

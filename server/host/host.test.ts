@@ -294,6 +294,7 @@ describe('published deployment files', () => {
       siteOrigin: 'https://tellwyn.example',
       phoneAppId: 'com.example.tellwyn',
       supportEmail: 'help@tellwyn.example',
+      mailFrom: 'no-reply@localhost',
       social: { x: 'tellwyn_x', instagram: 'tellwyn', youtube: 'tellwyn' },
       founder: { name: 'A. Founder', role: '', message: '' },
     });

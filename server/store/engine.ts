@@ -27,6 +27,11 @@ export interface Mutation {
   readonly path: string;
   readonly data: DocData | null;
   readonly expect?: 'missing' | number;
+  /**
+   * The caller will never change `data` (or anything inside it) again, so the engine may hand
+   * that very object to readers instead of a copy decoded from what it stored.
+   */
+  readonly handedOver?: boolean;
 }
 
 /** What a committed change left behind: the document after the change, or null when deleted. */

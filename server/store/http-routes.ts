@@ -4,28 +4,33 @@ import { streamSSE, type SSEStreamingApi } from 'hono/streaming';
 import { z } from 'zod';
 import { StoreError, invalidArgument } from '../../protocol/errors.ts';
 import { decodeData } from '../../protocol/encoding.ts';
+import { MAX_REQUEST_BYTES } from '../../protocol/limits.ts';
 import { checkCollectionPath, checkDocumentPath } from '../../protocol/paths.ts';
 import { documentComparator, parseQueryBody, type Query } from '../../protocol/query.ts';
 import { parseWrite, parseWrites } from '../../protocol/writes.ts';
 import { logger } from '../log.ts';
 import type { StoredDocument } from './engine.ts';
+import type { OpenSessions } from './open-sessions.ts';
 import type { Requester } from './requester.ts';
 import type { ListenRequest, SnapshotUpdate, StoreApi } from './store-service-types.ts';
-import { errorBody, httpDocument, httpStatus } from './wire.ts';
+import { parseRequestJson } from './request-json.ts';
+import { documentListJson, encodeInShares, errorBody, httpDocumentJson, httpStatus } from './wire.ts';
 
 export type ResolveRequester = (authorizationToken: string | null) => Promise<Requester>;
 
 export interface StoreRoutesOptions {
   readonly store: StoreApi;
   readonly resolveRequester: ResolveRequester;
-  /** Largest request body accepted (a batch may carry many documents of up to 1 MiB). */
+  /** Largest request body accepted (default: protocol/limits.ts). */
   readonly maxBodyBytes?: number;
   /** Interval of the comment lines that keep idle event streams open through proxies. */
   readonly keepAliveMs?: number;
+  /** Where event streams register their session, so that ending the session ends them at once. */
+  readonly openSessions?: OpenSessions;
 }
 
 export const STORE_BASE_PATH = '/api/store/v1';
-export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_MAX_BODY_BYTES = MAX_REQUEST_BYTES;
 const DEFAULT_KEEP_ALIVE_MS = 25_000;
 
 const SetBody = z.object({ data: z.unknown(), merge: z.boolean().optional() }).strict();
@@ -42,11 +47,23 @@ export function storeRoutes(options: StoreRoutesOptions): Hono {
   const keepAliveMs = options.keepAliveMs ?? DEFAULT_KEEP_ALIVE_MS;
   const app = new Hono();
 
+  // Answers carry user data (or say whether it exists): no cache may keep them.
+  // (Set before the handler for the answers it builds; again after, for the event stream,
+  // which sets its own.)
+  app.use('*', async (c, next) => {
+    c.header('Cache-Control', 'no-store');
+    await next();
+    if (c.res.headers.get('Cache-Control') !== 'no-store') c.res.headers.set('Cache-Control', 'no-store');
+  });
   app.use(
     '*',
     bodyLimit({
       maxSize: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
-      onError: (c) => c.json({ error: { code: 'invalid-argument', message: 'request body too large' } }, 413),
+      // The rest of the body is never read: the connection cannot carry another request.
+      onError: (c) => {
+        c.header('Connection', 'close');
+        return c.json({ error: { code: 'invalid-argument', message: `the request body is over the ${(options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES) / (1024 * 1024)} MiB limit` } }, 413);
+      },
     }),
   );
 
@@ -55,7 +72,7 @@ export function storeRoutes(options: StoreRoutesOptions): Hono {
       const path = documentPathOf(c);
       const doc = await store.getDocument(await requesterOf(c, resolveRequester), path);
       if (doc === null) throw new StoreError('not-found', `no document at ${path}`);
-      return c.json(httpDocument(doc));
+      return jsonText(c, httpDocumentJson(doc));
     }),
   );
 
@@ -115,7 +132,7 @@ export function storeRoutes(options: StoreRoutesOptions): Hono {
       const requester = await requesterOf(c, resolveRequester);
       const query = parseQueryBody(await readJson(c));
       const docs = await store.runQuery(requester, query);
-      return c.json({ docs: docs.map(httpDocument) });
+      return jsonText(c, `{"docs":${await documentListJson(docs, httpDocumentJson)}}`);
     }),
   );
 
@@ -123,7 +140,7 @@ export function storeRoutes(options: StoreRoutesOptions): Hono {
     handle(c, async () => {
       const request = listenRequestOf(c);
       const requester = await requesterOf(c, resolveRequester);
-      return streamSSE(c, (stream) => followOverSse(stream, store, requester, request, keepAliveMs));
+      return streamSSE(c, (stream) => followOverSse(stream, store, requester, request, keepAliveMs, options.openSessions));
     }),
   );
 
@@ -135,15 +152,24 @@ export function storeRoutes(options: StoreRoutesOptions): Hono {
  * Sends the whole current result as a `snapshot` event at once and after every change, until
  * the client goes away or the listener ends (one `error` event, then the stream closes).
  */
-async function followOverSse(stream: SSEStreamingApi, store: StoreApi, requester: Requester, request: ListenRequest, keepAliveMs: number): Promise<void> {
+async function followOverSse(
+  stream: SSEStreamingApi,
+  store: StoreApi,
+  requester: Requester,
+  request: ListenRequest,
+  keepAliveMs: number,
+  openSessions: OpenSessions | undefined,
+): Promise<void> {
   const result = new ListenResult(request);
   let unsubscribe: (() => void) | null = null;
   let finish: () => void = () => undefined;
   const finished = new Promise<void>((resolve) => (finish = resolve));
   let open = true;
+  let releaseSession: () => void = () => undefined;
   const close = (): void => {
     if (!open) return;
     open = false;
+    releaseSession();
     unsubscribe?.();
     finish();
   };
@@ -153,10 +179,17 @@ async function followOverSse(stream: SSEStreamingApi, store: StoreApi, requester
   const write = (text: () => Promise<unknown>): void => {
     writing = writing.then(text, text);
   };
-  const send = (event: string, data: unknown): void => {
-    if (open) write(() => stream.writeSSE({ event, data: JSON.stringify(data) }));
+  const sendText = (event: string, text: string): void => {
+    if (open) write(() => stream.writeSSE({ event, data: text }));
   };
+  const send = (event: string, data: unknown): void => sendText(event, JSON.stringify(data));
   stream.onAbort(close);
+  if (requester.kind === 'user' && requester.sessionId !== undefined && openSessions) {
+    releaseSession = openSessions.hold(requester.sessionId, () => {
+      send('error', { code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
+      close();
+    });
+  }
   const keepAlive = setInterval(() => {
     if (open) write(() => stream.write(': keep-alive\n\n'));
   }, keepAliveMs);
@@ -164,12 +197,13 @@ async function followOverSse(stream: SSEStreamingApi, store: StoreApi, requester
     unsubscribe = await store.listen(requester, request, {
       snapshot(update) {
         result.apply(update);
-        send('snapshot', result.body());
+        sendText('snapshot', result.bodyJson());
       },
       error(error) {
         send('error', errorBody(error));
         close();
       },
+      prepare: (docs) => encodeInShares(docs, httpDocumentJson),
     });
     // The client may have left while the listener was starting.
     if (!open) unsubscribe();
@@ -199,15 +233,21 @@ class ListenResult {
     for (const doc of update.upserts) this.#docs.set(doc.path, doc);
   }
 
-  body(): unknown {
+  /** The JSON text of the whole result; each document's text is written once and kept with it. */
+  bodyJson(): string {
     if ('doc' in this.#request) {
       const doc = this.#docs.get(this.#request.doc);
-      return { doc: doc === undefined ? null : httpDocument(doc) };
+      return `{"doc":${doc === undefined ? 'null' : httpDocumentJson(doc)}}`;
     }
     const docs = [...this.#docs.values()];
     if (this.#compare !== null) docs.sort(this.#compare);
-    return { docs: docs.map(httpDocument) };
+    return `{"docs":[${docs.map(httpDocumentJson).join(',')}]}`;
   }
+}
+
+/** An answer whose JSON text is already written. */
+function jsonText(c: Context, text: string): Response {
+  return c.body(text, 200, { 'Content-Type': 'application/json' });
 }
 
 async function handle(c: Context, run: () => Promise<Response>): Promise<Response> {
@@ -215,8 +255,24 @@ async function handle(c: Context, run: () => Promise<Response>): Promise<Respons
     return await run();
   } catch (error) {
     if (!(error instanceof StoreError)) logger.error('Store request failed:', error);
+    await drainBody(c);
     const body = errorBody(error);
     return c.json({ error: body }, httpStatus(body.code));
+  }
+}
+
+/**
+ * Reads what is left of a body that a refusal made unnecessary (a bad path or token is refused
+ * before the body is looked at). Answering with it unread would make Node close the connection
+ * after the answer, under a client that may already have sent its next request on it.
+ */
+async function drainBody(c: Context): Promise<void> {
+  const request = c.req.raw;
+  if (request.body === null || request.bodyUsed) return;
+  try {
+    await request.arrayBuffer();
+  } catch {
+    // Over the size limit or cut off: the connection ends either way.
   }
 }
 
@@ -230,12 +286,7 @@ async function requesterOf(c: Context, resolveRequester: ResolveRequester): Prom
 }
 
 async function readJson(c: Context): Promise<unknown> {
-  const text = await c.req.text();
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw invalidArgument('the request body is not valid JSON');
-  }
+  return parseRequestJson(await c.req.text());
 }
 
 function parseBody<T>(schema: z.ZodType<T>, json: unknown): T {

@@ -60,9 +60,13 @@ export class ListenerRegistry {
     target.pending++;
     try {
       await target.ready;
+      const preparing = sink.prepare?.(target.current()) ?? null;
+      if (preparing !== null) await preparing;
     } finally {
       target.pending--;
     }
+    // A target dropped meanwhile (its refresh failed) has no future: start on a fresh one.
+    if (!this.#isLive(target)) return this.listen(requester, request, sink);
     const subscriber = new Subscriber(requester, sink, target);
     target.subscribers.add(subscriber);
     const update: SnapshotUpdate = { initial: true, upserts: target.current(), removes: [] };
@@ -298,6 +302,11 @@ export class ListenerRegistry {
   #hold(target: QueryTarget, upserts: readonly StoredDocument[], removes: readonly string[]): void {
     const index = this.#queryTargets.get(target.query.collection);
     if (index?.byKey.get(target.key) === target) index.hold(target, upserts, removes);
+  }
+
+  #isLive(target: DocTarget | QueryTarget): boolean {
+    if (target instanceof DocTarget) return this.#docTargets.get(target.path) === target;
+    return this.#queryTargets.get(target.query.collection)?.byKey.get(target.key) === target;
   }
 
   #release(target: DocTarget | QueryTarget): void {

@@ -174,7 +174,7 @@ describe('store socket requests and frames', () => {
     expect(paths(((await socket.next(isResult(query))) as Result & { docs: WireDocument[] }).docs)).toEqual([path]);
   });
 
-  it('applies a commit with an idempotency key once, and only for its owner', async () => {
+  it('applies a commit with an idempotency key once per account; another account with the same key commits its own', async () => {
     const socket = await socketFor(alice);
     const key = `key-${Date.now()}-0123456789`;
     const path = `users/${alice.uid}/notebooks/idem`;
@@ -184,8 +184,14 @@ describe('store socket requests and frames', () => {
     expect(again).toMatchObject({ ok: true, commitTime: (first as { commitTime: number }).commitTime });
     expect((again as Result & { docs: WireDocument[] }).docs[0]?.data).toEqual({ n: 1 });
     const other = await socketFor(bob);
-    const stolen = await commit(other, [{ op: 'set', path: `users/${bob.uid}/notebooks/x`, data: { n: 3 } }], key);
-    expect(stolen).toMatchObject({ ok: false, code: 'failed-precondition' });
+    const bobPath = `users/${bob.uid}/notebooks/x`;
+    const bobs = await commit(other, [{ op: 'set', path: bobPath, data: { n: 3 } }], key);
+    expect(bobs).toMatchObject({ ok: true, docs: [{ path: bobPath, data: { n: 3 } }] });
+    expect((bobs as { commitTime: number }).commitTime).not.toBe((first as { commitTime: number }).commitTime);
+    // Each account's key still answers its own first commit.
+    const bobsAgain = await commit(other, [{ op: 'set', path: bobPath, data: { n: 4 } }], key);
+    expect(bobsAgain).toMatchObject({ ok: true, commitTime: (bobs as { commitTime: number }).commitTime, docs: [{ data: { n: 3 } }] });
+    expect(await commit(socket, [{ op: 'set', path, data: { n: 5 } }], key)).toMatchObject({ ok: true, commitTime: (first as { commitTime: number }).commitTime });
   });
 
   it.each([

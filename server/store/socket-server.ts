@@ -6,16 +6,19 @@ import { ClientMessageSchema, type ClientMessage, type ListenTarget, type Server
 import { parseQueryBody } from '../../protocol/query.ts';
 import { PROTOCOL_VERSION } from '../../protocol/version.ts';
 import { parseWrites } from '../../protocol/writes.ts';
+import { MAX_LISTENERS_PER_SOCKET, MAX_REQUEST_BYTES } from '../../protocol/limits.ts';
 import { logger } from '../log.ts';
 import type { ResolveRequester } from './http-routes.ts';
+import type { OpenSessions } from './open-sessions.ts';
 import type { Requester } from './requester.ts';
+import { parseRequestJson } from './request-json.ts';
 import { documentList, snapshotFrame, textFrame } from './socket-frames.ts';
 import type { StoreService } from './store-service.ts';
 import type { ListenRequest } from './store-service-types.ts';
-import { errorBody, wireDocumentJson } from './wire.ts';
+import { documentListJson, encodeInShares, errorBody, wireDocumentJson } from './wire.ts';
 
 export const STORE_SOCKET_PATH = '/api/store/v1/socket';
-const DEFAULT_MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
+const DEFAULT_MAX_PAYLOAD_BYTES = MAX_REQUEST_BYTES;
 const DEFAULT_HEARTBEAT_MS = 30_000;
 /** A client that lets this much pile up unread is cut off rather than held in memory. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -28,8 +31,12 @@ type SocketStore = Pick<StoreService, 'getDocument' | 'runQuery' | 'listen' | 'c
 export interface StoreSocketOptions {
   readonly store: SocketStore;
   readonly resolveRequester: ResolveRequester;
+  /** Where the socket registers its session, so that ending the session closes it at once. */
+  readonly openSessions?: OpenSessions;
   readonly path?: string;
+  /** Largest frame a client may send (default: protocol/limits.ts); a larger one closes the socket (1009). */
   readonly maxPayloadBytes?: number;
+  readonly maxListenersPerSocket?: number;
   /** How often the server pings; a client that has not answered since the last ping is dropped. */
   readonly heartbeatMs?: number;
 }
@@ -104,6 +111,10 @@ class Connection {
   #corked = false;
   readonly #store: SocketStore;
   readonly #resolveRequester: ResolveRequester;
+  readonly #openSessions: OpenSessions | undefined;
+  /** Unregisters the session of the latest auth from `openSessions`. */
+  #releaseSession: (() => void) | null = null;
+  readonly #maxListeners: number;
   readonly #onClosed: () => void;
   /** Bumped by every auth: a listen sent under an older auth never starts. */
   #generation = 0;
@@ -122,6 +133,8 @@ class Connection {
     this.#stream = stream;
     this.#store = options.store;
     this.#resolveRequester = options.resolveRequester;
+    this.#openSessions = options.openSessions;
+    this.#maxListeners = options.maxListenersPerSocket ?? MAX_LISTENERS_PER_SOCKET;
     this.#onClosed = onClosed;
     ws.on('message', (data, isBinary) => this.#receive(data, isBinary));
     ws.on('pong', () => {
@@ -150,6 +163,8 @@ class Connection {
   #cleanUp(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#releaseSession?.();
+    this.#releaseSession = null;
     this.#stopListeners();
     this.#onClosed();
   }
@@ -162,9 +177,9 @@ class Connection {
     }
     let json: unknown;
     try {
-      json = JSON.parse(rawText(data));
-    } catch {
-      this.#send({ type: 'error', code: 'invalid-argument', message: 'the frame is not valid JSON' });
+      json = parseRequestJson(rawText(data));
+    } catch (error) {
+      this.#send({ type: 'error', code: 'invalid-argument', message: error instanceof StoreError ? error.message : 'the frame is not valid JSON' });
       return;
     }
     const parsed = ClientMessageSchema.safeParse(json);
@@ -200,6 +215,8 @@ class Connection {
 
   #auth(version: number, token: string | null): void {
     const generation = ++this.#generation;
+    this.#releaseSession?.();
+    this.#releaseSession = null;
     this.#stopListeners();
     if (version !== PROTOCOL_VERSION) {
       this.#session = null;
@@ -209,9 +226,12 @@ class Connection {
     }
     this.#session = this.#resolveRequester(token).then(
       (requester) => {
-        if (generation === this.#generation && !this.#closed) {
-          this.#send({ type: 'ready', uid: requester.kind === 'user' ? requester.uid : null });
+        if (generation !== this.#generation || this.#closed) return requester;
+        if (requester.kind === 'user' && requester.sessionId !== undefined && this.#openSessions) {
+          this.#releaseSession = this.#openSessions.hold(requester.sessionId, () => this.#sessionEnded(generation));
+          if (this.#closed) return null;
         }
+        this.#send({ type: 'ready', uid: requester.kind === 'user' ? requester.uid : null });
         return requester;
       },
       (error: unknown) => {
@@ -224,6 +244,18 @@ class Connection {
         return null;
       },
     );
+  }
+
+  /**
+   * The session of the current auth has ended: nothing more is answered or delivered under it.
+   * The client hears `unauthenticated` (as for a refused token) and may sign in again.
+   */
+  #sessionEnded(generation: number): void {
+    if (generation !== this.#generation || this.#closed) return;
+    this.#releaseSession = null;
+    this.#send({ type: 'error', code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
+    this.#ws.close(CLOSE_UNAUTHENTICATED, 'session ended');
+    this.#cleanUp();
   }
 
   async #request(message: Exclude<ClientMessage, { type: 'ping' | 'auth' }>, session: Promise<Requester | null> | null, generation: number): Promise<void> {
@@ -250,7 +282,7 @@ class Connection {
       case 'query':
         return this.#answer(message.id, async () => {
           const docs = await this.#store.runQuery(requester, parseQueryBody(message.query));
-          return `"docs":${documentList(docs)}`;
+          return `"docs":${await documentListJson(docs, wireDocumentJson)}`;
         });
       case 'commit':
         return this.#answer(message.id, async () => {
@@ -268,6 +300,11 @@ class Connection {
     const listeners = (this.#listeners ??= new Map());
     if (listeners.has(id)) {
       this.#send({ type: 'listen-error', id, code: 'invalid-argument', message: `listener ${id} is already active` });
+      return;
+    }
+    if (listeners.size >= this.#maxListeners) {
+      const message = `this socket already holds ${this.#maxListeners} listeners; end some before starting more`;
+      this.#send({ type: 'listen-error', id, code: 'failed-precondition', message });
       return;
     }
     let target: ListenRequest;
@@ -290,6 +327,8 @@ class Connection {
           this.#forget(id, entry);
           this.#send({ type: 'listen-error', id, ...errorBody(error) });
         },
+        // A large first result is encoded over several turns before its frame is put together.
+        prepare: (docs) => encodeInShares(docs, wireDocumentJson),
       });
       if (current()) entry.stop = stop;
       else stop();

@@ -32,10 +32,15 @@ export interface CommitOptions {
   readonly mustNotExist?: readonly string[];
   /**
    * Makes the commit idempotent: recorded (in the reserved `__commits__` collection, inside the
-   * same atomic commit) so that a second commit with the same key writes nothing and answers the
-   * first one's commit time.
+   * same atomic commit, under the requester and the key together) so that a second commit of
+   * the same requester with the same key writes nothing and answers the first one's commit time.
    */
   readonly idempotencyKey?: string;
+  /**
+   * Only for writes that restore documents (an account import): they are no new events, so the
+   * create triggers (notifications, push) do not run for them. Server code only.
+   */
+  readonly skipTriggers?: boolean;
 }
 
 export interface CommitResult {
@@ -61,6 +66,13 @@ export interface ListenSink {
   snapshot(update: SnapshotUpdate): void;
   /** The listener has ended (refused, or no longer readable); no snapshot follows. */
   error(error: StoreError): void;
+  /**
+   * Called with the documents of the first result before it is delivered, so that the sink can
+   * do its own work on a large one (encoding it) over several turns; answers null when it has
+   * nothing to wait for. The first snapshot may still differ from these documents (changes
+   * that came in meanwhile).
+   */
+  prepare?(docs: readonly StoredDocument[]): Promise<void> | null;
 }
 
 export interface CreateEvent {

@@ -1,14 +1,18 @@
+import { createHash } from 'node:crypto';
 import { StoreError, invalidArgument } from '../../protocol/errors.ts';
-import { assertDocumentSize } from '../../protocol/encoding.ts';
+import { assertDocumentShape, measureDocument } from '../../protocol/document-shape.ts';
 import { checkCollectionPath, checkDocumentPath, generateId } from '../../protocol/paths.ts';
 import type { Query } from '../../protocol/query.ts';
-import { Timestamp, isPlainMap, resolveServerTimes, sanitizeMap, type DocData } from '../../protocol/values.ts';
-import { MAX_BATCH_WRITES, applyWrite, type Write } from '../../protocol/writes.ts';
+import { MAX_COMMIT_DOCUMENT_BYTES, MAX_COMMIT_FIELDS, MAX_WRITE_FIELDS } from '../../protocol/limits.ts';
+import { Timestamp, isPlainMap, sanitizeMap, type DocData } from '../../protocol/values.ts';
+import { MAX_BATCH_WRITES, checkUpdateKey, isDecodedWriteData, type Write } from '../../protocol/writes.ts';
 import { logger } from '../log.ts';
+import { CommitDocuments } from './commit-documents.ts';
 import type { DocumentChange, Engine, Mutation, StoredDocument } from './engine.ts';
 import { PathLocks } from './engines/path-locks.ts';
+import { ListenerQuota, type ListenerLimits } from './listener-quota.ts';
 import { ListenerRegistry } from './listener-registry.ts';
-import { PolicyEvaluator, type AccessKind, type DocumentReader } from './policy/evaluate-policy.ts';
+import { PolicyEvaluator, type DocumentAccess, type DocumentReader } from './policy/evaluate-policy.ts';
 import type { PolicyDefinition } from './policy/policy-types.ts';
 import type { Requester } from './requester.ts';
 import type {
@@ -36,6 +40,8 @@ export interface StoreServiceOptions {
   readonly policy: PolicyDefinition;
   /** The server clock in ms; commit times are taken from it. */
   readonly now?: () => number;
+  /** Listeners per account and without sign-in (defaults: protocol/limits.ts). */
+  readonly listenerLimits?: ListenerLimits;
 }
 
 /** A commit's answer with the written documents as they stand after it, for the socket. */
@@ -52,9 +58,13 @@ interface CommitPlan {
   readonly mustNotExist: readonly string[];
   /** The idempotency record, when the commit has a key. */
   readonly recordPath: string | null;
+  /** Where the same key was recorded before records were kept per account. */
+  readonly legacyRecordPath: string | null;
   /** Who the idempotency record belongs to. */
   readonly owner: string;
   readonly writtenPaths: readonly string[];
+  /** The create triggers stay silent (CommitOptions.skipTriggers). */
+  readonly skipTriggers: boolean;
   /** Every path the commit reads and holds an expectation on. */
   readonly readPaths: readonly string[];
   readonly withDocs: boolean;
@@ -86,6 +96,7 @@ export class StoreService implements StoreApi {
   readonly #triggers = new TriggerRegistry();
   readonly #dispatching = new Set<Promise<void>>();
   readonly #locks = new PathLocks();
+  readonly #quota: ListenerQuota;
   readonly #stopChanges: () => void;
   #lastCommitTime = 0;
   #closed = false;
@@ -94,6 +105,7 @@ export class StoreService implements StoreApi {
     this.#engine = options.engine;
     this.#policy = new PolicyEvaluator(options.policy);
     this.#now = options.now ?? Date.now;
+    this.#quota = new ListenerQuota(options.listenerLimits);
     this.#listeners = new ListenerRegistry({
       engine: this.#engine,
       checkRead: (requester, path, data, read) =>
@@ -150,15 +162,37 @@ export class StoreService implements StoreApi {
     }
   }
 
+  /**
+   * Each listener holds one of its requester's places (listener-quota.ts) from the moment it is
+   * asked for until it is stopped or ends; a requester with none left is refused with
+   * `failed-precondition`.
+   */
   async listen(requester: Requester, target: ListenRequest, sink: ListenSink): Promise<() => void> {
     this.#checkOpen();
-    if ('doc' in target) {
-      checkDocumentPath(target.doc, allowsReserved(requester));
-      return this.#listeners.listen(requester, { doc: target.doc }, sink);
+    if ('doc' in target) checkDocumentPath(target.doc, allowsReserved(requester));
+    else checkCollectionPath(target.query.collection, allowsReserved(requester));
+    const release = this.#quota.take(requester);
+    try {
+      if ('query' in target && !(await this.#policy.allowsQuery(requester, target.query, this.#readTime(), this.#directReader()))) {
+        throw permissionDenied();
+      }
+      const counted: ListenSink = {
+        snapshot: (update) => sink.snapshot(update),
+        error: (error) => {
+          release();
+          sink.error(error);
+        },
+        prepare: (docs) => sink.prepare?.(docs) ?? null,
+      };
+      const stop = await this.#listeners.listen(requester, 'doc' in target ? { doc: target.doc } : { query: target.query }, counted);
+      return () => {
+        release();
+        stop();
+      };
+    } catch (error) {
+      release();
+      throw error;
     }
-    checkCollectionPath(target.query.collection, allowsReserved(requester));
-    if (!(await this.#policy.allowsQuery(requester, target.query, this.#readTime(), this.#directReader()))) throw permissionDenied();
-    return this.#listeners.listen(requester, { query: target.query }, sink);
   }
 
   onCreate(pattern: string, handler: CreateTrigger): () => void {
@@ -192,16 +226,21 @@ export class StoreService implements StoreApi {
     const admin = allowsReserved(requester);
     const writes = checkWrites(rawWrites, admin);
     const mustNotExist = (options.mustNotExist ?? []).map((path) => checkDocumentPath(path, admin));
-    const recordPath = options.idempotencyKey === undefined ? null : idempotencyRecordPath(options.idempotencyKey);
+    const owner = requesterName(requester);
+    const recordPath = options.idempotencyKey === undefined ? null : idempotencyRecordPath(owner, options.idempotencyKey);
+    const legacyRecordPath = options.idempotencyKey === undefined ? null : legacyIdempotencyRecordPath(options.idempotencyKey);
     const writtenPaths = [...new Set(writes.map((write) => write.path))];
+    const recordPaths = recordPath !== null && legacyRecordPath !== null ? [recordPath, legacyRecordPath] : [];
     const plan: CommitPlan = {
       requester,
       writes,
       mustNotExist,
       recordPath,
-      owner: requesterName(requester),
+      legacyRecordPath,
+      owner,
       writtenPaths,
-      readPaths: [...new Set([...writtenPaths, ...mustNotExist, ...(recordPath ? [recordPath] : [])])],
+      skipTriggers: options.skipTriggers === true,
+      readPaths: [...new Set([...writtenPaths, ...mustNotExist, ...recordPaths])],
       withDocs,
     };
     // Commits of this process on the same documents take turns, so that they never conflict
@@ -228,6 +267,10 @@ export class StoreService implements StoreApi {
       if (recordPath !== null) {
         const record = stored.get(recordPath);
         if (record !== undefined) return this.#replay(requester, record, owner, writtenPaths, withDocs);
+        // A key recorded by this account before keys were kept per account still counts; one
+        // recorded by anyone else does not concern this commit.
+        const legacy = plan.legacyRecordPath === null ? undefined : stored.get(plan.legacyRecordPath);
+        if (legacy !== undefined && legacy.data.owner === owner) return this.#replay(requester, legacy, owner, writtenPaths, withDocs);
       }
       for (const path of plan.mustNotExist) {
         if (stored.has(path)) throw new StoreError('failed-precondition', `a document already exists at ${path}`);
@@ -240,13 +283,14 @@ export class StoreService implements StoreApi {
 
       const mutations: Mutation[] = [];
       for (const path of readPaths) {
-        if (path === recordPath) continue;
+        if (path === recordPath || path === plan.legacyRecordPath) continue;
         const before = stored.get(path);
         const expect = before === undefined ? 'missing' : before.updateTime;
         // A path named only in mustNotExist is checked, not written: deleting a missing
         // document changes nothing.
         const data = finals.has(path) ? (finals.get(path) as DocData | null) : null;
-        mutations.push({ path, data, expect });
+        // The commit's documents are never changed after this (commit-documents.ts).
+        mutations.push({ path, data, expect, handedOver: true });
       }
       if (recordPath !== null) {
         mutations.push({ path: recordPath, data: { commitTime, owner }, expect: 'missing' });
@@ -259,7 +303,7 @@ export class StoreService implements StoreApi {
       const created = outcome.changes.flatMap((change) =>
         change.doc !== null && change.path !== recordPath && !stored.has(change.path) ? [change.doc] : [],
       );
-      this.#triggers.fire(created, this);
+      if (!plan.skipTriggers) this.#triggers.fire(created, this);
 
       if (!withDocs) return { commitTime, docs: [], removes: [] };
       const written = new Set(writtenPaths);
@@ -290,8 +334,12 @@ export class StoreService implements StoreApi {
   /**
    * Runs the writes in order over the stored documents and asks the policy about each: a write
    * is a create or an update by whether its document exists right before it, and the rule sees
-   * the document as it will stand with every server time filled in. Answers the final document
-   * of every written path (null: deleted); throws when any write is refused or invalid.
+   * the document as it will stand with every server time filled in. Each write is decided
+   * before the next one is looked at, and a refusal ends the commit at once; a write is only
+   * applied when its rule reads the new document or has allowed it, so what the policy refuses
+   * from the requester alone costs nothing proportional to the write. Applying is linear in the
+   * size of the writes (commit-documents.ts). Answers the final document of every written path
+   * (null: deleted); throws when any write is refused or invalid.
    */
   async #applyAndAuthorize(
     requester: Requester,
@@ -300,29 +348,42 @@ export class StoreService implements StoreApi {
     commitTime: number,
   ): Promise<Map<string, DocData | null>> {
     const time = new Timestamp(commitTime);
-    const current = new Map<string, DocData | null>();
-    const answers: (boolean | Promise<boolean>)[] = [];
+    const storedData = new Map<string, DocData>();
+    for (const [path, doc] of stored) storedData.set(path, doc.data);
+    const documents = new CommitDocuments(storedData, time);
     const reader = this.#readerOver(stored);
     for (const write of writes) {
-      const before = current.has(write.path) ? (current.get(write.path) as DocData | null) : (stored.get(write.path)?.data ?? null);
-      let after: DocData | null;
-      try {
-        after = applyWrite(before, write);
-      } catch (error) {
-        if (!(error instanceof StoreError && error.code === 'not-found')) throw error;
+      const staged = documents.stage(write);
+      if (staged.updatesMissing) {
         // Say "not found" only to someone who could have read the document anyway.
         const mayRead = await this.#policy.allowsDocument(requester, { kind: 'read', path: write.path, stored: null, incoming: null, time }, reader);
-        if (!(await allTrue(answers)) || !mayRead) throw permissionDenied();
-        throw error;
+        if (!mayRead) throw permissionDenied();
+        throw new StoreError('not-found', `no document to update at ${write.path}`);
       }
-      if (after !== null) after = resolveServerTimes(after, time);
-      const kind: AccessKind = write.op === 'delete' ? 'delete' : before === null ? 'create' : 'update';
-      answers.push(this.#policy.allowsDocument(requester, { kind, path: write.path, stored: before, incoming: after, time }, reader));
-      current.set(write.path, after);
+      const access: DocumentAccess = {
+        kind: staged.kind,
+        path: write.path,
+        get stored() {
+          return staged.stored;
+        },
+        get incoming() {
+          return staged.kind === 'delete' ? null : staged.incoming;
+        },
+        time,
+      };
+      const answer = this.#policy.allowsDocument(requester, access, reader);
+      if (!(typeof answer === 'boolean' ? answer : await answer)) throw permissionDenied();
+      staged.apply();
     }
-    for (const data of current.values()) if (data !== null) assertDocumentSize(data);
-    if (!(await allTrue(answers))) throw permissionDenied();
-    return current;
+    const finals = documents.finals();
+    let bytes = 0;
+    for (const [path, data] of finals) {
+      if (data !== null) bytes += assertDocumentShape(data, `the document at ${path}`).bytes;
+    }
+    if (bytes > MAX_COMMIT_DOCUMENT_BYTES) {
+      throw invalidArgument(`the documents one commit writes may hold at most ${MAX_COMMIT_DOCUMENT_BYTES / (1024 * 1024)} MiB together`);
+    }
+    return finals;
   }
 
   async #replay(requester: Requester, record: StoredDocument, owner: string, paths: readonly string[], withDocs: boolean): Promise<CommitDetails> {
@@ -432,20 +493,36 @@ function requesterName(requester: Requester): string {
   return requester.kind === 'user' ? `user:${requester.uid}` : requester.kind;
 }
 
-function idempotencyRecordPath(key: string): string {
+function checkIdempotencyKey(key: string): void {
   if (typeof key !== 'string' || key.length < MIN_KEY_LENGTH || key.length > MAX_KEY_LENGTH || !/^[A-Za-z0-9_-]+$/.test(key)) {
     throw invalidArgument(`an idempotency key is ${MIN_KEY_LENGTH} to ${MAX_KEY_LENGTH} letters, digits, "-" or "_"`);
   }
+}
+
+/**
+ * Keys are the client's own and only mean something within one account: the record of a key
+ * is named by the account and the key together, so a key another account used first never
+ * stands in the way of a commit.
+ */
+function idempotencyRecordPath(owner: string, key: string): string {
+  checkIdempotencyKey(key);
+  return `${COMMITS_COLLECTION}/${createHash('sha256').update(`${owner}\n${key}`).digest('hex')}`;
+}
+
+function legacyIdempotencyRecordPath(key: string): string {
+  checkIdempotencyKey(key);
   return `${COMMITS_COLLECTION}/${key}`;
 }
 
 /**
  * Checks writes that may come from server code as well as from decoded requests: paths, values
- * (no undefined, no non-finite numbers, no foreign objects) and update field paths.
+ * (no undefined, no non-finite numbers, no foreign objects, no `__proto__` fields, nesting),
+ * update field paths, and the number of fields per write and per commit.
  */
 function checkWrites(writes: readonly Write[], allowReserved: boolean): Write[] {
   if (!Array.isArray(writes) || writes.length === 0) throw invalidArgument('a commit needs at least one write');
   if (writes.length > MAX_BATCH_WRITES) throw invalidArgument(`a commit holds at most ${MAX_BATCH_WRITES} writes`);
+  let commitFields = 0;
   return writes.map((write): Write => {
     checkDocumentPath(write.path, allowReserved);
     switch (write.op) {
@@ -454,11 +531,13 @@ function checkWrites(writes: readonly Write[], allowReserved: boolean): Write[] 
       case 'set':
       case 'update': {
         if (!isPlainMap(write.data)) throw invalidArgument(`a ${write.op} needs data (a map)`);
-        const data = sanitizeMap(write.data, false);
+        const data = isDecodedWriteData(write.data) ? write.data : sanitizeMap(write.data, false);
+        const fields = measureDocument(data).fields;
+        if (fields > MAX_WRITE_FIELDS) throw invalidArgument(`a write may carry at most ${MAX_WRITE_FIELDS} fields`);
+        commitFields += fields;
+        if (commitFields > MAX_COMMIT_FIELDS) throw invalidArgument(`the writes of one commit may carry at most ${MAX_COMMIT_FIELDS} fields together`);
         if (write.op === 'update') {
-          for (const key of Object.keys(data)) {
-            if (key.split('.').some((part) => part.length === 0)) throw invalidArgument(`"${key}" is not a field path`);
-          }
+          for (const key of Object.keys(data)) checkUpdateKey(key);
           return { op: 'update', path: write.path, data };
         }
         return write.merge === true ? { op: 'set', path: write.path, data, merge: true } : { op: 'set', path: write.path, data };

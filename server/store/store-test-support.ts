@@ -12,6 +12,7 @@ import { PROTOCOL_VERSION } from '../../protocol/version.ts';
 import { createAuthModule } from '../auth/auth-module.ts';
 import { AUTH_BASE_PATH } from '../auth/auth-paths.ts';
 import { loadConfig } from '../config.ts';
+import type { Engine } from './engine.ts';
 import { openEngine } from './engines/open-engine.ts';
 import { STORE_BASE_PATH, storeRoutes } from './http-routes.ts';
 import { StoreSocketServer } from './socket-server.ts';
@@ -271,18 +272,19 @@ export class TestSocket {
 export interface StoreHarness {
   readonly url: string;
   readonly store: StoreService;
+  readonly engine: Engine;
   close(): Promise<void>;
 }
 
 /**
- * The store's real HTTP API and socket, with the real auth service and SQLite engine, on a free
- * port; unlike the whole server it lets a test reach the service itself (triggers, ADMIN
+ * The store's real HTTP API and socket, with the real auth service and engine (SQLite, or
+ * PostgreSQL at `databaseUrl`), on a free port; unlike the whole server it lets a test reach the service itself (triggers, ADMIN
  * writes, listener bookkeeping).
  */
-export async function startStoreHarness(options: { now?: () => number } = {}): Promise<StoreHarness> {
+export async function startStoreHarness(options: { now?: () => number; databaseUrl?: string } = {}): Promise<StoreHarness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tellwyn-store-'));
   const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
-  const engine = await openEngine({ dataDir, databaseUrl: undefined });
+  const engine = await openEngine({ dataDir, databaseUrl: options.databaseUrl });
   const store = new StoreService({ engine, policy: POLICY, ...(options.now ? { now: options.now } : {}) });
   const auth = createAuthModule(config, store);
   const app = new Hono();
@@ -298,6 +300,7 @@ export async function startStoreHarness(options: { now?: () => number } = {}): P
   return {
     url: `http://127.0.0.1:${port}`,
     store,
+    engine,
     async close() {
       await socket.close();
       httpServer.closeAllConnections();

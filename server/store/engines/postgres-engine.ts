@@ -12,6 +12,7 @@ import { CHANGES_CHANNEL, decodeChangeNotice, encodeChangeNotices, type ChangeNo
 import { CONFLICT_CODE, ensurePostgresSchema } from './postgres-schema.ts';
 import { checkCommitTime, inCallerOrder, prepareMutations, storageFailure, type PreparedMutation } from './prepared-commit.ts';
 import { isOrderedPlan, planQuery, QueryCollector, type ScanPlan } from './query-plan.ts';
+import { TurnBudget } from '../turn-budget.ts';
 import { decodeStored, isStorableText } from './stored-form.ts';
 
 /**
@@ -214,7 +215,13 @@ export class PostgresEngine implements Engine {
       if (!isOrderedPlan(plan) || query.limit === undefined) {
         const collector = new QueryCollector(query, plan);
         const [sql, params] = scanSql(plan, undefined, undefined);
-        for (const row of (await this.#pool.query<DocumentRow>(sql, params)).rows) collector.offer(toStored(row), keyOf(row));
+        // A large answer is decoded over several turns, so that other requests get in between.
+        const budget = new TurnBudget();
+        for (const row of (await this.#pool.query<DocumentRow>(sql, params)).rows) {
+          collector.offer(toStored(row), keyOf(row));
+          const turn = budget.spend(row.data.length);
+          if (turn !== null) await turn;
+        }
         return collector.result();
       }
       // Most limited reads end within the first page: one statement, no transaction.
@@ -250,12 +257,17 @@ export class PostgresEngine implements Engine {
     untilDone: boolean,
   ): Promise<StoredDocument[] | undefined> {
     const collector = new QueryCollector(query, plan);
+    const budget = new TurnBudget();
     let after: DocumentRow | undefined;
     let size = pageSize;
     for (;;) {
       const [sql, params] = scanSql(plan, after, size);
       const rows = (await db.query<DocumentRow>(sql, params)).rows;
-      for (const row of rows) if (collector.offer(toStored(row), keyOf(row))) return collector.result();
+      for (const row of rows) {
+        if (collector.offer(toStored(row), keyOf(row))) return collector.result();
+        const turn = budget.spend(row.data.length);
+        if (turn !== null) await turn;
+      }
       if (rows.length < size) return collector.result();
       if (!untilDone) return undefined;
       after = rows[rows.length - 1];

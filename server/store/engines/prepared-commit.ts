@@ -19,7 +19,7 @@ export interface PreparedMutation {
   readonly expect: 'missing' | number | undefined;
   /** The stored text, or null for a delete. */
   readonly text: string | null;
-  /** The data as readers will get it back (decoded from `text`, so never the caller's object). */
+  /** The data as readers will get it back: decoded from `text` (never the caller's object) unless handed over. */
   readonly stored: DocData | null;
   /** Whether the collection has membership indexes (its side-table rows are then rewritten). */
   readonly indexed: boolean;
@@ -44,7 +44,7 @@ export function prepareMutations(mutations: readonly Mutation[], indexes: readon
     const collection = parentCollection(mutation.path);
     const indexed = indexesForCollection(collection, indexes).length > 0;
     const text = mutation.data === null ? null : encodeStored(mutation.data);
-    const stored = text === null ? null : decodeStored(text);
+    const stored = text === null ? null : mutation.handedOver === true ? (mutation.data as DocData) : decodeStored(text);
     return {
       position,
       path: mutation.path,

@@ -10,6 +10,7 @@ import { SqliteCheckpointer } from './sqlite-checkpointer.ts';
 import { indexEntries, MEMBERSHIP_INDEXES, type MembershipIndex, type OrderKey } from './index-entries.ts';
 import { checkCommitTime, inCallerOrder, meetsExpectation, prepareMutations, storageFailure, type PreparedMutation } from './prepared-commit.ts';
 import { planQuery, QueryCollector, type ScanPlan } from './query-plan.ts';
+import { DEFAULT_TURN_SHARE, TurnBudget } from '../turn-budget.ts';
 import { decodeStored, isStorableText, nextUpdateTime } from './stored-form.ts';
 
 /**
@@ -252,18 +253,38 @@ export class SqliteEngine implements Engine {
     this.#checkOpen();
     if (!isStorableText(query.collection)) return [];
     const plan = planQuery(query, this.#indexes);
-    const collector = new QueryCollector(query, plan);
+    const keyOf = (row: KeyedRow): OrderKey | undefined => (row.order_rank === undefined ? undefined : { rank: row.order_rank, num: row.order_num });
+    let rows: KeyedRow[];
     try {
       const [sql, params] = scanSql(plan);
-      for (const row of this.#statement(sql).iterate(...params) as IterableIterator<KeyedRow>) {
-        const key: OrderKey | undefined = row.order_rank === undefined ? undefined : { rank: row.order_rank, num: row.order_num };
-        // Leaving the loop early ends the statement.
-        if (collector.offer(toStored(row), key)) break;
+      const statement = this.#statement(sql);
+      // Most answers are small and end early: decode while stepping through the rows. An
+      // open statement keeps the connection busy, so nothing may wait in between; an answer
+      // larger than one turn's share is read again whole below and decoded over several turns.
+      const collector = new QueryCollector(query, plan);
+      let decoded = 0;
+      let large = false;
+      for (const row of statement.iterate(...params) as IterableIterator<KeyedRow>) {
+        decoded += row.data.length;
+        if (decoded > DEFAULT_TURN_SHARE) {
+          large = true;
+          break; // leaving the loop early ends the statement
+        }
+        if (collector.offer(toStored(row), keyOf(row))) break;
       }
-      return collector.result();
+      if (!large) return collector.result();
+      rows = statement.all(...params) as KeyedRow[];
     } catch (error) {
       throw this.#failure('query', error);
     }
+    const collector = new QueryCollector(query, plan);
+    const budget = new TurnBudget();
+    for (const row of rows) {
+      if (collector.offer(toStored(row), keyOf(row))) break;
+      const turn = budget.spend(row.data.length);
+      if (turn !== null) await turn;
+    }
+    return collector.result();
   }
 
   async commit(mutations: readonly Mutation[], commitTime: number): Promise<CommitOutcome> {

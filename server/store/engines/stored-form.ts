@@ -1,4 +1,4 @@
-import { decodeData, encodeData } from '../../../protocol/encoding.ts';
+import { STORED_MAX_DEPTH, decodeData, stringifyEncoded } from '../../../protocol/encoding.ts';
 import { invalidArgument } from '../../../protocol/errors.ts';
 import { checkDocumentPath } from '../../../protocol/paths.ts';
 import type { DocData } from '../../../protocol/values.ts';
@@ -27,11 +27,11 @@ export function checkStoredPath(path: string): void {
 }
 
 export function encodeStored(data: DocData): string {
-  return JSON.stringify(encodeData(data));
+  return stringifyEncoded(data);
 }
 
 export function decodeStored(text: string): DocData {
-  return decodeData(JSON.parse(text) as unknown);
+  return decodeData(JSON.parse(text) as unknown, 'data', { maxDepth: STORED_MAX_DEPTH });
 }
 
 /**

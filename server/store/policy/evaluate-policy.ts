@@ -51,12 +51,18 @@ export class PolicyEvaluator {
     for (const match of this.#byLength.get(segments.length) ?? []) {
       const params = match.pattern.match(segments);
       if (params === null) continue;
+      // `stored` and `incoming` are read only when a rule asks: a write builds its new document
+      // on first use, so a rule refusing by the requester alone never pays for it.
       const ctx: RuleContext = {
         auth: requester.kind === 'user' ? { uid: requester.uid } : null,
         params,
         path: access.path,
-        stored: access.stored,
-        incoming: access.incoming,
+        get stored() {
+          return access.stored;
+        },
+        get incoming() {
+          return access.incoming;
+        },
         time: access.time,
         query: null,
         get: read,

@@ -1,0 +1,61 @@
+import { StoreError } from '../../protocol/errors.ts';
+import { MAX_ANONYMOUS_LISTENERS, MAX_LISTENERS_PER_ACCOUNT } from '../../protocol/limits.ts';
+import type { Requester } from './requester.ts';
+
+export interface ListenerLimits {
+  /** Listeners one account may hold at a time, over all its sockets and streams. */
+  readonly perAccount: number;
+  /** Listeners of requesters without sign-in, together. */
+  readonly anonymous: number;
+}
+
+export const DEFAULT_LISTENER_LIMITS: ListenerLimits = { perAccount: MAX_LISTENERS_PER_ACCOUNT, anonymous: MAX_ANONYMOUS_LISTENERS };
+
+/**
+ * Counts the live listeners of this process per account (and those without sign-in together),
+ * so that no one requester can fill the server's memory with listeners. Server code (ADMIN) is
+ * not counted.
+ */
+export class ListenerQuota {
+  readonly #limits: ListenerLimits;
+  readonly #counts = new Map<string, number>();
+
+  constructor(limits: ListenerLimits = DEFAULT_LISTENER_LIMITS) {
+    this.#limits = limits;
+  }
+
+  /**
+   * Takes one listener's place for the requester, or throws `failed-precondition` when the
+   * requester holds as many as allowed. Answers the function that gives the place back
+   * (calling it again does nothing).
+   */
+  take(requester: Requester): () => void {
+    if (requester.kind === 'admin') return () => undefined;
+    const key = requester.kind === 'user' ? `user:${requester.uid}` : 'anonymous';
+    const limit = requester.kind === 'user' ? this.#limits.perAccount : this.#limits.anonymous;
+    const count = this.#counts.get(key) ?? 0;
+    if (count >= limit) {
+      throw new StoreError(
+        'failed-precondition',
+        requester.kind === 'user'
+          ? `this account already holds ${limit} listeners; end some before starting more`
+          : `the server already holds ${limit} listeners without sign-in; sign in or try again later`,
+      );
+    }
+    this.#counts.set(key, count + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this.#counts.get(key) ?? 1) - 1;
+      if (left <= 0) this.#counts.delete(key);
+      else this.#counts.set(key, left);
+    };
+  }
+
+  /** Listeners the requester holds now. */
+  held(requester: Requester): number {
+    if (requester.kind === 'admin') return 0;
+    return this.#counts.get(requester.kind === 'user' ? `user:${requester.uid}` : 'anonymous') ?? 0;
+  }
+}
