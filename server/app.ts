@@ -7,6 +7,7 @@ import { logger } from './log.ts';
 import { accountEmailReader } from './functions/account-email.ts';
 import { createFunctionsService } from './functions/functions-service.ts';
 import { appOriginCors } from './host/app-origin-cors.ts';
+import { answerClientErrors } from './host/client-errors.ts';
 import { publicConfigFrom } from './host/public-config.ts';
 import { refusedRequestResponse, securityHeaders } from './host/security-headers.ts';
 import { DEFAULT_DEPLOY_DIR, siteRoutes } from './host/site-routes.ts';
@@ -18,6 +19,7 @@ import { PUSH_BASE_PATH } from './push/push-routes.ts';
 import { AUTH_BASE_PATH } from './auth/auth-paths.ts';
 import { openEngine } from './store/engines/open-engine.ts';
 import { STORE_BASE_PATH, storeRoutes } from './store/http-routes.ts';
+import { OpenSessions } from './store/open-sessions.ts';
 import { StoreSocketServer } from './store/socket-server.ts';
 import { StoreService } from './store/store-service.ts';
 
@@ -57,7 +59,7 @@ export async function startServer(requestedConfig: ServerConfig, options: StartO
   const app = new Hono();
   // Web host: the security headers and CSP on every response (pages, APIs, errors, fallback),
   // and CORS for the phone build's pages on the APIs. First, so that they wrap every route.
-  app.use('*', securityHeaders(config));
+  app.use('*', securityHeaders({ ...config, port: address.port }));
   app.use('/api/*', appOriginCors(config.appOrigins));
   options.extraRoutes?.(app);
 
@@ -72,11 +74,14 @@ export async function startServer(requestedConfig: ServerConfig, options: StartO
   closers.push(() => engine.close());
   const store = new StoreService({ engine, policy: POLICY });
   closers.push(() => store.close());
-  const auth = createAuthModule(config, store);
+  // Sockets and event streams end with their session, on every process (the auth module
+  // watches the engine's change feed for ended sessions).
+  const openSessions = new OpenSessions();
+  const auth = createAuthModule(config, store, { changes: engine, openSessions });
   closers.push(() => auth.close());
   app.route(AUTH_BASE_PATH, auth.routes);
-  app.route(STORE_BASE_PATH, storeRoutes({ store, resolveRequester: auth.resolveRequester }));
-  const storeSocket = new StoreSocketServer({ store, resolveRequester: auth.resolveRequester });
+  app.route(STORE_BASE_PATH, storeRoutes({ store, resolveRequester: auth.resolveRequester, openSessions }));
+  const storeSocket = new StoreSocketServer({ store, resolveRequester: auth.resolveRequester, openSessions });
   closers.push(() => storeSocket.close());
 
   // Functions: the callable functions (full rights on the store) and the triggers they rely on.
@@ -86,6 +91,7 @@ export async function startServer(requestedConfig: ServerConfig, options: StartO
     resolveRequester: auth.resolveRequester,
     trustProxy: config.trustProxy,
     lookupLimitPerMinute: config.lookupLimitPerMinute,
+    counters: auth.counters,
     accountEmail: accountEmailReader(store),
   });
   closers.push(() => functions.close());
@@ -107,6 +113,8 @@ export async function startServer(requestedConfig: ServerConfig, options: StartO
 
   // Web host: requests the adapter refuses before routing still get the host's headers.
   httpServer.on('request', getRequestListener(app.fetch, { errorHandler: () => refusedRequestResponse(config) }));
+  // Web host: so do the requests Node's HTTP parser refuses before the adapter sees them.
+  answerClientErrors(httpServer, config);
   // Store: the socket is the only upgrade the server takes.
   httpServer.on('upgrade', (request, socket, head) => {
     if (!storeSocket.handleUpgrade(request, socket, head)) socket.destroy();

@@ -94,10 +94,14 @@ describe('refresh schedule', () => {
     const user = await h.auth.signUp(`schedule${++counter}@example.com`, 'right-password');
     const expiresAt = async (): Promise<number | undefined> => (await h.persistence.read()).session?.idTokenExpiresAt;
 
+    const refreshToken = async (): Promise<string | undefined> => (await h.persistence.read()).session?.refreshToken;
+    const firstToken = await refreshToken();
     h.sent.length = 0;
     expect(await h.runNextTimer()).toBe(55 * 60_000);
     expect(h.sent).toEqual(['token']);
     expect(await expiresAt()).toBe(h.now() + 60 * 60_000);
+    // Each refresh replaces the refresh token; the client keeps the new one.
+    expect(await refreshToken()).not.toBe(firstToken);
 
     h.offline = true;
     h.sent.length = 0;

@@ -399,7 +399,14 @@ export class Auth {
     }
     this.#retrying = false;
     this.#retryDelay = RETRY_MIN_MS;
-    const next: StoredSession = { ...session, ...this.#accountFields(answer), idToken: answer.idToken, idTokenExpiresAt: this.#expiry(answer.idToken) };
+    // The answer's refresh token replaces the one just used, which the server no longer takes.
+    const next: StoredSession = {
+      ...session,
+      ...this.#accountFields(answer),
+      refreshToken: answer.refreshToken,
+      idToken: answer.idToken,
+      idTokenExpiresAt: this.#expiry(answer.idToken),
+    };
     await this.#amend(() => next, session);
     this.#scheduleRefresh();
     return this.#session;

@@ -18,6 +18,8 @@ export interface RemoteSignIn {
 
 export interface RemoteRefresh extends RemoteAccount {
   readonly idToken: string;
+  /** Each use of a refresh token replaces it: the token to use next time. */
+  readonly refreshToken: string;
 }
 
 type Json = Record<string, unknown>;
@@ -65,7 +67,7 @@ export class AuthRemote {
 
   async refresh(refreshToken: string): Promise<RemoteRefresh> {
     const body = await this.#post('token', { refreshToken });
-    return { ...account(body), idToken: text(body, 'idToken') };
+    return { ...account(body), idToken: text(body, 'idToken'), refreshToken: text(body, 'refreshToken') };
   }
 
   /** `keepalive` lets the request finish while the page navigates away (sign-out then redirect). */

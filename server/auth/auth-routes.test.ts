@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeRequest } from '../../tests/support/http-api.ts';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.ts';
@@ -121,16 +124,54 @@ describe('sign-up and sign-in', () => {
 });
 
 describe('tokens and sessions', () => {
-  it('refresh gives a new access token for the same account, with the account as it stands', async () => {
+  it('refresh gives a new access token and a new refresh token for the same account, with the account as it stands', async () => {
     const email = freshAddress();
     const session = await signUp(email);
     const profile = await api('updateProfile', { displayName: 'Ada Lovelace' }, session.idToken);
     expect(profile.body).toMatchObject({ uid: session.uid, displayName: 'Ada Lovelace' });
     const refreshed = await api('token', { refreshToken: session.refreshToken });
     expect(refreshed.status).toBe(200);
-    expect(refreshed.body).toMatchObject({ uid: session.uid, email, displayName: 'Ada Lovelace', refreshToken: session.refreshToken });
+    expect(refreshed.body).toMatchObject({ uid: session.uid, email, displayName: 'Ada Lovelace' });
+    const rotated = refreshed.body.refreshToken as string;
+    expect(rotated).not.toBe(session.refreshToken);
+    expect(rotated.split('.')[0]).toBe(session.refreshToken.split('.')[0]);
     expect(await storeStatus(session.uid, refreshed.body.idToken as string)).toBe(404);
+    expect(await api('token', { refreshToken: rotated })).toMatchObject({ status: 200 });
     expect(await api('token', { refreshToken: `${session.refreshToken.split('.')[0]}.${'x'.repeat(43)}` })).toMatchObject({ code: 'auth/user-token-expired' });
+  });
+
+  it('two tabs refreshing with one token at once both get the same new token, and the session stays', async () => {
+    const session = await signUp(freshAddress());
+    const answers = await Promise.all([api('token', { refreshToken: session.refreshToken }), api('token', { refreshToken: session.refreshToken })]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    const [first, second] = answers.map((answer) => answer.body.refreshToken as string);
+    expect(first).toBe(second);
+    expect(await api('token', { refreshToken: first })).toMatchObject({ status: 200 });
+    expect(await storeStatus(session.uid, session.idToken)).toBe(404);
+  });
+
+  it('a replaced refresh token used after the next one was used ends the session (a copy is in other hands)', async () => {
+    const session = await signUp(freshAddress());
+    const second = (await api('token', { refreshToken: session.refreshToken })).body.refreshToken as string;
+    const third = (await api('token', { refreshToken: second })).body.refreshToken as string;
+    // The first token is two replacements old: whoever holds it is not the session's holder.
+    expect(await api('token', { refreshToken: session.refreshToken })).toMatchObject({ status: 401, code: 'auth/user-token-expired' });
+    expect(await api('token', { refreshToken: third })).toMatchObject({ status: 401, code: 'auth/user-token-expired' });
+    expect(await storeStatus(session.uid, session.idToken)).toBe(401);
+  });
+
+  it('refuses an access token without an expiry, though signed with the right key', async () => {
+    const session = await signUp(freshAddress());
+    const claims = JSON.parse(Buffer.from((session.idToken.split('.')[1] ?? '').replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8')) as Record<string, unknown>;
+    const key = new TextEncoder().encode(readFileSync(path.join(server.dataDir, 'auth-secret'), 'utf8').trim());
+    const { exp: _, ...withoutExpiry } = claims;
+    const forever = await new SignJWT(withoutExpiry).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
+    const lengthy = await new SignJWT({ ...claims, exp: (claims.iat as number) + 10 * 365 * 24 * 3600 }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
+    const faithful = await new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
+    expect(await storeStatus(session.uid, faithful)).toBe(404);
+    expect(await storeStatus(session.uid, forever)).toBe(401);
+    expect(await storeStatus(session.uid, lengthy)).toBe(401);
+    expect(await api('lookup', {}, forever)).toMatchObject({ status: 401, code: 'auth/user-token-expired' });
   });
 
   it('sign-out ends the session on the server: the store refuses its access token, refresh fails', async () => {
@@ -202,6 +243,21 @@ describe('failed attempts', () => {
       await limited.close();
     }
   });
+
+  it('sign-ups that find their address in use count against the client address, so sign-up cannot test addresses in bulk', async () => {
+    const limited = await startTestServer({ AUTH_MAX_ADDRESS_FAILURES: '3' });
+    try {
+      const taken = freshAddress();
+      expect((await call(limited, 'signUp', { email: taken, password: 'right-password' })).status).toBe(200);
+      // Accounts made from one address are no failures.
+      for (let i = 0; i < 3; i++) expect((await call(limited, 'signUp', { email: freshAddress(), password: 'right-password' })).status).toBe(200);
+      for (let i = 0; i < 3; i++) expect((await call(limited, 'signUp', { email: taken, password: 'right-password' })).code).toBe('auth/email-already-in-use');
+      expect(await call(limited, 'signUp', { email: taken, password: 'right-password' })).toMatchObject({ code: 'auth/too-many-requests' });
+      expect(await call(limited, 'signUp', { email: freshAddress(), password: 'right-password' })).toMatchObject({ code: 'auth/too-many-requests' });
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('e-mail change by link', () => {
@@ -214,7 +270,15 @@ describe('e-mail change by link', () => {
     return `${server.url}${url.pathname}${url.search}`;
   }
 
-  it('changes the address only when the link is followed, once', async () => {
+  /** Presses the confirmation page's button as a browser would: the form's token, posted from the site. */
+  function confirm(link: string, origin: string | null = server.url): Promise<Response> {
+    const token = new URL(link).searchParams.get('token') ?? '';
+    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    if (origin !== null) headers.Origin = origin;
+    return fetch(`${server.url}/api/auth/v1/confirmEmailChange`, { method: 'POST', headers, body: new URLSearchParams({ token }).toString() });
+  }
+
+  it('following the link changes nothing; the confirmation posted from its page changes the address, once', async () => {
     const oldEmail = freshAddress('old');
     const session = await signUp(oldEmail);
     const newEmail = freshAddress('New.Address');
@@ -225,15 +289,34 @@ describe('e-mail change by link', () => {
     expect((await api('lookup', {}, session.idToken)).body.email).toBe(oldEmail);
     expect(await api('signIn', { email: newEmail, password: 'right-password' })).toMatchObject({ code: 'auth/invalid-credential' });
 
-    const page = await fetch(link);
-    const html = await page.text();
-    expect(page.status).toBe(200);
-    expect(html).toContain(`Your e-mail address has been changed to ${newEmail}.`);
-    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(page.headers.get('x-frame-options')).toBe('DENY');
-    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    // A mail scanner fetching the link, twice: a page to confirm, and nothing changes.
+    for (let i = 0; i < 2; i++) {
+      const page = await fetch(link);
+      const html = await page.text();
+      expect(page.status).toBe(200);
+      expect(html).toContain(`Change the e-mail address of your Tellwyn account to ${newEmail}?`);
+      expect(html.match(/<form /g)).toHaveLength(1);
+      expect(html).toContain('<form method="post" action="/api/auth/v1/confirmEmailChange">');
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
+      expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(page.headers.get('cache-control')).toBe('no-store');
+      expect(page.headers.get('content-security-policy')).toBe("default-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'");
+    }
+    expect((await api('lookup', {}, session.idToken)).body.email).toBe(oldEmail);
+
+    // A post from another site, or with no sign of where it came from, is not the page's button.
+    for (const origin of ['https://elsewhere.example', 'null', null]) {
+      const refused = await confirm(link, origin);
+      expect(refused.status).toBe(403);
+      expect(await refused.text()).toContain('Confirm on this page');
+    }
+    expect((await api('lookup', {}, session.idToken)).body.email).toBe(oldEmail);
+
+    const confirmed = await confirm(link);
+    expect(confirmed.status).toBe(200);
+    expect(await confirmed.text()).toContain(`Your e-mail address has been changed to ${newEmail}.`);
+    expect(confirmed.headers.get('content-security-policy')).toContain("form-action 'self'");
 
     // The account and the address index follow the change.
     expect((await api('lookup', {}, session.idToken)).body.email).toBe(newEmail);
@@ -242,9 +325,37 @@ describe('e-mail change by link', () => {
     await signUp(oldEmail, 'someone-else');
     expect(await api('signUp', { email: newEmail, password: 'right-password' })).toMatchObject({ code: 'auth/email-already-in-use' });
 
-    const again = await fetch(link);
-    expect(again.status).toBe(400);
-    expect(await again.text()).toContain('has not been changed');
+    for (const again of [await fetch(link), await confirm(link)]) {
+      expect(again.status).toBe(400);
+      expect(await again.text()).toContain('has not been changed');
+    }
+  });
+
+  it('the confirmed change also moves the usernames entry and the profile info to the new address', async () => {
+    const oldEmail = freshAddress('Profiled');
+    const session = await signUp(oldEmail);
+    const username = `prof_${counter}`;
+    const profilePath = `docs/users/${session.uid}/profile/info`;
+    expect((await storeRequest(server.url, session.idToken, 'PUT', `docs/usernames/${username}`, { data: { uid: session.uid, email: oldEmail } })).status).toBe(200);
+    expect((await storeRequest(server.url, session.idToken, 'PUT', profilePath, { data: { fullName: 'P', username, email: oldEmail, bio: '' } })).status).toBe(200);
+    const newEmail = freshAddress('Moved');
+    expect(await api('sendEmailChange', { newEmail }, session.idToken)).toMatchObject({ status: 200 });
+    const link = await linkTo(newEmail);
+    const lookup = () => fetch(`${server.url}/api/functions/v1/us-central1/resolveLoginIdentifier`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `10.0.${counter}.1` },
+      body: JSON.stringify({ data: { identifier: username } }),
+    }).then(async (response) => ((await response.json()) as { result?: { email?: string } }).result?.email);
+    const read = async (route: string) => ((await (await storeRequest(server.url, session.idToken, 'GET', route)).json()) as { data: Record<string, unknown> }).data;
+
+    await fetch(link);
+    expect((await read(`docs/usernames/${username}`)).email).toBe(oldEmail);
+    expect(await lookup()).toBe(oldEmail);
+
+    expect((await confirm(link)).status).toBe(200);
+    expect((await read(`docs/usernames/${username}`)).email).toBe(newEmail);
+    expect(await read(profilePath)).toMatchObject({ email: newEmail, fullName: 'P', username });
+    expect(await lookup()).toBe(newEmail);
   });
 
   it('refuses addresses that are invalid or belong to another account, and links that were never sent', async () => {

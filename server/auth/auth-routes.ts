@@ -10,6 +10,8 @@ import { AUTH_RESPONSE_HEADERS, emailChangePage } from './email-change-page.ts';
 export interface AuthRouteOptions {
   /** Take the client address from the last X-Forwarded-For entry (behind one reverse proxy). */
   readonly trustProxy: boolean;
+  /** The site's origin: the e-mail change is confirmed only by a form posted from it. */
+  readonly publicOrigin: string;
 }
 
 type Json = Record<string, unknown>;
@@ -53,6 +55,25 @@ function clientAddress(c: Context, trustProxy: boolean): string {
 }
 
 /**
+ * Whether a form post comes from a page of this site. Browsers send `Origin` with every POST,
+ * but as "null" from a page whose Referrer-Policy is `no-referrer` (the confirmation page's):
+ * then `Sec-Fetch-Site` tells. A request with neither is not from the page.
+ */
+function fromSite(c: Context, publicOrigin: string): boolean {
+  const origin = c.req.header('origin');
+  if (origin !== undefined && origin !== 'null') {
+    let own: string;
+    try {
+      own = new URL(c.req.url).origin;
+    } catch {
+      return false;
+    }
+    return origin === own || origin === new URL(publicOrigin).origin;
+  }
+  return c.req.header('sec-fetch-site') === 'same-origin';
+}
+
+/**
  * The auth HTTP API (mounted at /api/auth/v1): JSON in, JSON out; refusals are
  * `{error: {code: "auth/…", message}}` with status 400 (401 for an unusable access token).
  * Operations on the signed-in account take `Authorization: Bearer <idToken>`.
@@ -76,7 +97,7 @@ export function authRoutes(service: AuthService, options: AuthRouteOptions): Hon
   const signedIn = (c: Context): Promise<AuthContext> => service.verifyIdToken(bearerToken(c));
   const address = (c: Context): string => clientAddress(c, options.trustProxy);
 
-  post('/signUp', async (_c, body) => ({ ...(await service.signUp(body.email, body.password)) }));
+  post('/signUp', async (c, body) => ({ ...(await service.signUp(body.email, body.password, address(c))) }));
   post('/signIn', async (c, body) => ({ ...(await service.signIn(body.email, body.password, address(c))) }));
   post('/token', async (_c, body) => ({ ...(await service.refresh(body.refreshToken)) }));
   post('/signOut', async (_c, body) => {
@@ -91,13 +112,26 @@ export function authRoutes(service: AuthService, options: AuthRouteOptions): Hon
     return {};
   });
   post('/sendEmailChange', async (c, body) => {
-    await service.sendEmailChange(await signedIn(c), body.newEmail);
+    await service.sendEmailChange(await signedIn(c), body.newEmail, address(c));
     return {};
   });
 
+  // Following the link only shows the change (mail scanners and link previews fetch links);
+  // the page's button applies it.
   app.get(`/${EMAIL_CHANGE_PAGE}`, async (c) => {
+    const token = c.req.query('token');
     try {
-      return emailChangePage(await service.applyEmailChange(c.req.query('token')));
+      return emailChangePage(await service.previewEmailChange(token), token);
+    } catch (error) {
+      logger.error('Auth e-mail change preview failed:', error);
+      return emailChangePage({ kind: 'failed' });
+    }
+  });
+  app.post(`/${EMAIL_CHANGE_PAGE}`, async (c) => {
+    if (!fromSite(c, options.publicOrigin)) return emailChangePage({ kind: 'foreign-origin' });
+    try {
+      const form = new URLSearchParams(await c.req.text());
+      return emailChangePage(await service.applyEmailChange(form.get('token') ?? undefined));
     } catch (error) {
       logger.error('Auth e-mail change failed:', error);
       return emailChangePage({ kind: 'failed' });

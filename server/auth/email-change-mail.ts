@@ -8,7 +8,7 @@ export function emailChangeMessage(newEmail: string, link: string): MailMessage 
       'Hello,',
       '',
       `Someone asked to change the e-mail address of a Tellwyn account to ${newEmail}.`,
-      'If that was you, open this link to confirm the change:',
+      'If that was you, open this link and confirm the change on the page it opens:',
       '',
       link,
       '',

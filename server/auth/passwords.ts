@@ -20,8 +20,23 @@ function derive(password: string, salt: Buffer, cost: ScryptOptions): Promise<Bu
   });
 }
 
-/** Checks a new password: a string of at least 6 characters (taken exactly as typed). */
+/** A UTF-16 surrogate without its partner: no character at all, so it has no UTF-8 form. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Refuses a password that is not well-formed text. Hashing encodes it as UTF-8, where every
+ * lone surrogate would become U+FFFD: passwords that differ only there would all match.
+ */
+export function checkWellFormedPassword(password: string): string {
+  if (LONE_SURROGATE.test(password)) {
+    throw new AuthError('auth/invalid-password', 'The password contains an invalid character (an unpaired surrogate); use only well-formed text.');
+  }
+  return password;
+}
+
+/** Checks a new password: well-formed text of at least 6 characters (taken exactly as typed). */
 export function checkNewPassword(raw: unknown): string {
+  if (typeof raw === 'string') checkWellFormedPassword(raw);
   if (typeof raw !== 'string' || [...raw].length < MIN_PASSWORD_LENGTH) {
     throw new AuthError('auth/weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
@@ -40,7 +55,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || salt === undefined || hash === undefined) return false;
   const expected = Buffer.from(hash, 'base64url');
-  if (expected.length === 0 || password.length > MAX_PASSWORD_LENGTH) return false;
+  if (expected.length === 0 || password.length > MAX_PASSWORD_LENGTH || LONE_SURROGATE.test(password)) return false;
   const actual = await derive(password, Buffer.from(salt, 'base64url'), { N: Number(n), r: Number(r), p: Number(p) });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { invalidToken } from './auth-error.ts';
 
@@ -32,7 +32,10 @@ export class AccessTokens {
       .sign(this.#key);
   }
 
-  /** Checks signature, issuer, audience and expiry (at `nowMs`); the session is checked by the caller. */
+  /**
+   * Checks signature, issuer, audience and expiry (at `nowMs`); a token without an expiry, or
+   * with a lifetime longer than ours, is refused. The session is checked by the caller.
+   */
   async verify(token: string, nowMs: number): Promise<AccessClaims> {
     try {
       const { payload } = await jwtVerify(token, this.#key, {
@@ -40,8 +43,10 @@ export class AccessTokens {
         issuer: ISSUER,
         audience: this.#audience,
         currentDate: new Date(nowMs),
+        requiredClaims: ['exp', 'iat', 'sub'],
       });
       if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') throw invalidToken();
+      if (typeof payload.exp !== 'number' || typeof payload.iat !== 'number' || payload.exp - payload.iat > ACCESS_TOKEN_SECONDS) throw invalidToken();
       return { uid: payload.sub, sessionId: payload.sid };
     } catch (error) {
       if (error instanceof joseErrors.JOSEError || error instanceof TypeError) throw invalidToken();
@@ -57,6 +62,16 @@ export class AccessTokens {
 export function newRefreshSecret(): { secret: string; hash: string } {
   const secret = randomBytes(32).toString('base64url');
   return { secret, hash: hashSecret(secret) };
+}
+
+/**
+ * The refresh secret that replaces `secret` when it is used. It is derived (keyed with the
+ * server's secret) rather than drawn at random, so that the same old token always leads to
+ * the same new one: two tabs refreshing at once, two processes answering them, or a client
+ * asking again after losing the answer all end up holding one valid token.
+ */
+export function nextRefreshSecret(key: Uint8Array, sessionId: string, secret: string): string {
+  return createHmac('sha256', key).update(`refresh-rotation\n${sessionId}\n${secret}`).digest('base64url');
 }
 
 export function hashSecret(secret: string): string {

@@ -1,42 +1,28 @@
+import type { AttemptCounters } from '../auth/attempt-counters.ts';
+
 /**
- * Allows at most `limit` events per key within a sliding window of `windowMs`. Counts live in
- * this process (with several server processes each keeps its own); keys whose events have all
- * left the window are swept so the table cannot grow without bound.
+ * Allows at most `limit` events per key within a sliding window of `windowMs`. The counts live
+ * in the given counters, which every server process shares on PostgreSQL.
  */
 export class RateLimiter {
+  readonly #counters: AttemptCounters;
   readonly #limit: number;
   readonly #windowMs: number;
-  readonly #now: () => number;
-  readonly #events = new Map<string, number[]>();
-  #lastSweep = 0;
+  readonly #prefix: string;
 
-  constructor(limit: number, windowMs: number, now: () => number = Date.now) {
+  /** `prefix` keeps this limiter's keys apart from other users of the same counters. */
+  constructor(counters: AttemptCounters, prefix: string, limit: number, windowMs: number) {
+    this.#counters = counters;
+    this.#prefix = prefix;
     this.#limit = limit;
     this.#windowMs = windowMs;
-    this.#now = now;
   }
 
   /** Records an event for the key and says whether it is within the limit. Refused events are not recorded. */
-  take(key: string): boolean {
-    const now = this.#now();
-    this.#sweep(now);
-    const since = now - this.#windowMs;
-    const recent = (this.#events.get(key) ?? []).filter((time) => time > since);
-    if (recent.length >= this.#limit) {
-      this.#events.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.#events.set(key, recent);
+  async take(key: string): Promise<boolean> {
+    const attempt = await this.#counters.begin([{ key: `${this.#prefix}:${key}`, limit: this.#limit, windowMs: this.#windowMs }]);
+    if (attempt === null) return false;
+    await attempt.fail();
     return true;
-  }
-
-  #sweep(now: number): void {
-    if (now - this.#lastSweep < this.#windowMs) return;
-    this.#lastSweep = now;
-    const since = now - this.#windowMs;
-    for (const [key, times] of this.#events) {
-      if (!times.some((time) => time > since)) this.#events.delete(key);
-    }
   }
 }

@@ -67,7 +67,7 @@ async function emailFromProfileIndex(deps: LoginIdentifierDeps, username: string
  */
 export function resolveLoginIdentifier(deps: LoginIdentifierDeps): CallableHandler {
   return async (request) => {
-    if (!deps.limiter.take(request.callerAddress)) {
+    if (!(await deps.limiter.take(request.callerAddress))) {
       throw new FunctionError('resource-exhausted', 'Too many lookups; try again later.');
     }
     const data = request.data;

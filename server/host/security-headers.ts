@@ -5,6 +5,28 @@ import { contentSecurityPolicy } from './content-security-policy.ts';
 export interface SecurityHeaderOptions {
   readonly publicOrigin: string;
   readonly apiOrigin: string;
+  /** Where the server listens: a request to this port by a loopback name or HOST is to the server itself. */
+  readonly host: string;
+  readonly port: number;
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The origin a request reached, when it names this server: the listening port, by a loopback
+ * name or the configured host. Any other Host header is the client's say only, and is not
+ * written into the policy (a shared cache could hand such a response to others).
+ */
+export function ownRequestOrigin(requestUrl: string, options: SecurityHeaderOptions): string {
+  let url: URL;
+  try {
+    url = new URL(requestUrl);
+  } catch {
+    return '';
+  }
+  const hostname = url.hostname.toLowerCase();
+  const ownName = LOOPBACK_NAMES.has(hostname) || hostname === options.host.toLowerCase() || hostname === `[${options.host.toLowerCase()}]`;
+  return ownName && url.port === String(options.port) ? url.origin : '';
 }
 
 /**
@@ -21,7 +43,7 @@ export function securityHeaders(options: SecurityHeaderOptions): MiddlewareHandl
     const wanted: Record<string, string> = {
       ...RESPONSE_HEADERS,
       'Content-Security-Policy': contentSecurityPolicy({
-        requestOrigin: new URL(c.req.url).origin,
+        requestOrigin: ownRequestOrigin(c.req.url, options),
         publicOrigin: options.publicOrigin,
         apiOrigin: options.apiOrigin,
       }),

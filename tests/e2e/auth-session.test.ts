@@ -156,7 +156,9 @@ describe('auth client in Chromium', () => {
     const link = new URL(/https?:\/\/\S+confirmEmailChange\?token=[\w-]+/.exec(message?.text ?? '')?.[0] ?? 'http://missing/');
     const page = await tab.context().newPage();
     await page.goto(`${e2e.server.url}${link.pathname}${link.search}`);
-    expect(await page.textContent('body')).toContain('has been changed');
+    // Opening the link only asks; its button applies the change.
+    await page.getByRole('button', { name: `Change my address to ${newEmail}` }).click();
+    await page.waitForFunction(() => document.body.textContent?.includes('has been changed'));
 
     await tab.reload();
     await waitForFirstReport(tab);
