@@ -108,12 +108,28 @@ describe('resolveLoginIdentifier', () => {
     expect(answer.body.result).toBeUndefined();
   });
 
-  it('stops answering a username once the profile no longer holds it', async () => {
+  it('follows a username changed by a later update, and frees the old one', async () => {
     const ex = await signUp('ex@example.com');
     await write(ex, `users/${ex.uid}/profile/info`, profile('ex_name', ex.email));
     await eventually('ex_name', ex.email);
     await write(ex, `users/${ex.uid}/profile/info`, { username: 'new_name' }, true);
     expect((await lookup('ex_name')).body.error?.code).toBe('not-found');
+    await eventually('new_name', ex.email);
+
+    // The released name can be taken by someone else, whose profile now answers for it.
+    const next = await signUp('next@example.com');
+    await write(next, `users/${next.uid}/profile/info`, profile('ex_name', next.email));
+    await eventually('ex_name', next.email);
+  });
+
+  it('releases the username of a deleted profile', async () => {
+    const gone = await signUp('gone@example.com');
+    await write(gone, `users/${gone.uid}/profile/info`, profile('gone_name', gone.email));
+    await eventually('gone_name', gone.email);
+    await storeCommit(server.url, gone.token, [{ op: 'delete', path: `users/${gone.uid}/profile/info` }]);
+    const heir = await signUp('heir@example.com');
+    await write(heir, `users/${heir.uid}/profile/info`, profile('gone_name', heir.email));
+    await eventually('gone_name', heir.email);
   });
 
   it('accepts signed-in callers too, but not a bad token', async () => {

@@ -8,10 +8,10 @@ import type { RateLimiter } from './rate-limiter.ts';
 /**
  * Usernames kept only in profile info (accounts without a `usernames` entry), indexed so a
  * lookup is one read instead of a walk over every user: `__profileUsernames__/{username}` →
- * `{uid}`. Filled when profile info is created (at sign-up, or at the first profile save); the
- * username in profile info never changes afterwards, and every lookup checks the profile again,
- * so a stale entry can only ever answer "not found". The first profile to claim a username keeps
- * the entry.
+ * `{uid}`. Kept in step with the profile after every committed write of it: a new username is
+ * claimed (the first profile to claim one keeps it), the one it replaced or that went with a
+ * deleted profile is released if it was this user's. Every lookup checks the profile again, so
+ * an entry that a failed trigger left behind can only ever answer "not found".
  */
 export const PROFILE_USERNAME_INDEX = '__profileUsernames__';
 
@@ -22,21 +22,38 @@ function textField(data: Readonly<Record<string, unknown>> | undefined, field: s
   return typeof value === 'string' ? value : '';
 }
 
+function indexedName(data: Readonly<Record<string, unknown>> | undefined): string | null {
+  const username = textField(data, 'username').trim().toLowerCase();
+  return USERNAME.test(username) ? username : null;
+}
+
+async function claimUsername(store: StoreApi, username: string, uid: string): Promise<void> {
+  try {
+    await store.commit(ADMIN, [{ op: 'set', path: `${PROFILE_USERNAME_INDEX}/${username}`, data: { uid } }], {
+      mustNotExist: [`${PROFILE_USERNAME_INDEX}/${username}`],
+    });
+  } catch (error) {
+    if (error instanceof StoreError && error.code === 'failed-precondition') return;
+    throw error;
+  }
+}
+
+async function releaseUsername(store: StoreApi, username: string, uid: string): Promise<void> {
+  const path = `${PROFILE_USERNAME_INDEX}/${username}`;
+  const entry = await store.getDocument(ADMIN, path);
+  if (textField(entry?.data, 'uid') === uid) await store.commit(ADMIN, [{ op: 'delete', path }]);
+}
+
 /** Registers the trigger that maintains the index; returns the function that removes it. */
 export function indexProfileUsernames(store: StoreApi): () => void {
-  return store.onCreate('users/{uid}/profile/{profileDoc}', async (event) => {
+  return store.onWrite('users/{uid}/profile/{profileDoc}', async (event) => {
     const uid = event.params.uid;
     if (event.params.profileDoc !== 'info' || uid === undefined) return;
-    const username = textField(event.doc.data, 'username').trim().toLowerCase();
-    if (!USERNAME.test(username)) return;
-    try {
-      await event.store.commit(ADMIN, [{ op: 'set', path: `${PROFILE_USERNAME_INDEX}/${username}`, data: { uid } }], {
-        mustNotExist: [`${PROFILE_USERNAME_INDEX}/${username}`],
-      });
-    } catch (error) {
-      if (error instanceof StoreError && error.code === 'failed-precondition') return;
-      throw error;
-    }
+    const before = indexedName(event.before?.data);
+    const after = indexedName(event.after?.data);
+    if (before === after) return;
+    if (after !== null) await claimUsername(event.store, after, uid);
+    if (before !== null) await releaseUsername(event.store, before, uid);
   });
 }
 

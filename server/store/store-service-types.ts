@@ -26,6 +26,8 @@ export interface StoreApi {
   listen(requester: Requester, target: ListenRequest, sink: ListenSink): Promise<() => void>;
   /** Registers server code that runs with full rights after every committed create at the pattern. */
   onCreate(pattern: string, handler: CreateTrigger): () => void;
+  /** Runs `handler` after every committed create, update or delete of a matching document. */
+  onWrite(pattern: string, handler: WriteTrigger): () => void;
 }
 
 export interface CommitOptions {
@@ -83,3 +85,14 @@ export interface CreateEvent {
 }
 
 export type CreateTrigger = (event: CreateEvent) => Promise<void> | void;
+
+/** A committed change of one document: `before` null for a create, `after` null for a delete. */
+export interface WriteEvent {
+  readonly path: string;
+  readonly params: Readonly<Record<string, string>>;
+  readonly before: StoredDocument | null;
+  readonly after: StoredDocument | null;
+  readonly store: StoreApi;
+}
+
+export type WriteTrigger = (event: WriteEvent) => Promise<void> | void;

@@ -23,6 +23,7 @@ import type {
   ListenRequest,
   ListenSink,
   StoreApi,
+  WriteTrigger,
 } from './store-service-types.ts';
 import { TriggerRegistry } from './triggers.ts';
 
@@ -199,6 +200,10 @@ export class StoreService implements StoreApi {
     return this.#triggers.add(pattern, handler);
   }
 
+  onWrite(pattern: string, handler: WriteTrigger): () => void {
+    return this.#triggers.addWrite(pattern, handler);
+  }
+
   /** Number of shared listener targets (documents and queries being followed). */
   get listenerTargets(): number {
     return this.#listeners.targetCount;
@@ -300,10 +305,12 @@ export class StoreService implements StoreApi {
       if (!outcome.ok) continue;
       await this.#settled();
 
-      const created = outcome.changes.flatMap((change) =>
-        change.doc !== null && change.path !== recordPath && !stored.has(change.path) ? [change.doc] : [],
-      );
-      if (!plan.skipTriggers) this.#triggers.fire(created, this);
+      if (!plan.skipTriggers) {
+        const changes = outcome.changes.flatMap((change) =>
+          change.path === recordPath ? [] : [{ path: change.path, before: stored.get(change.path) ?? null, after: change.doc }],
+        );
+        this.#triggers.fire(changes, this);
+      }
 
       if (!withDocs) return { commitTime, docs: [], removes: [] };
       const written = new Set(writtenPaths);
