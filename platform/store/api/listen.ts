@@ -24,7 +24,9 @@ type OnError = (error: StoreError) => void;
 /**
  * Listens to a document or a query: the first snapshot comes from the on-device copy when it
  * has one (`fromCache`), then from the server, then one at every change, including this
- * screen's own writes at once (`hasPendingWrites`). After `onError` no snapshot follows.
+ * screen's own writes at once (`hasPendingWrites`). Every snapshot, the first one too, has the
+ * account's queued writes over it (of earlier screen loads and other tabs as well). After
+ * `onError` no snapshot follows.
  */
 export function onSnapshot(ref: DocumentReference, next: Next<DocumentSnapshot>, onError?: OnError): Unsubscribe;
 export function onSnapshot(ref: DocumentReference, options: SnapshotListenOptions, next: Next<DocumentSnapshot>, onError?: OnError): Unsubscribe;

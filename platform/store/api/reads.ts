@@ -6,7 +6,8 @@ import { internalsOf } from './store-internals.ts';
 /**
  * One-time reads. `getDoc`/`getDocs` ask the server when it can be reached (the answer is kept
  * in the on-device cache) and answer from the cache otherwise (`metadata.fromCache`); pending
- * local writes are always laid over the answer. The `FromCache` forms never use the network.
+ * local writes are always laid over the answer, those of earlier screen loads and other tabs
+ * included: no read is answered before the on-device queue has been read. The `FromCache` forms never use the network.
  * A document that is neither cached nor reachable rejects with `unavailable`.
  */
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {

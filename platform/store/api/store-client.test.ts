@@ -19,7 +19,7 @@ import { getDoc, getDocFromCache, getDocs } from './reads.ts';
 import { collection, doc } from './references.ts';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots.ts';
 import { writeBatch } from './write-batch.ts';
-import { deleteDoc, setDoc, updateDoc } from './writes.ts';
+import { deleteDoc, setDoc, updateDoc, waitForQueuedWrites } from './writes.ts';
 
 /**
  * The client against the real server over a real socket, with the memory cache. The browser
@@ -220,6 +220,9 @@ describe('offline queue', () => {
     await docLog.until((s) => !s.metadata.fromCache);
 
     goOffline(env);
+    // Written once the client knows the socket is gone: a write is queued at once, so one made
+    // before the close arrives may still go out on that socket (under the account that made it).
+    await docLog.until((s) => s.metadata.fromCache);
     const written = setDoc(target, { by: 'alice' });
     await docLog.until((s) => s.exists() && s.metadata.hasPendingWrites);
 
@@ -236,6 +239,24 @@ describe('offline queue', () => {
     tokens.signIn(alice);
     await written;
     expect((await readOverHttp(server.url, alice, target.path))?.data).toEqual({ by: 'alice' });
+  });
+
+  it('waits for the queued writes without waiting for the server', async () => {
+    const { store, env } = client();
+    await waitForQueuedWrites(store);
+    goOffline(env);
+    let confirmed = false;
+    const written = setDoc(doc(store, `${freshCollection(alice)}/q`), { n: 1 }).then(() => {
+      confirmed = true;
+    });
+    await waitForQueuedWrites(store);
+    expect(confirmed).toBe(false);
+    reconnect(env);
+    await written;
+    await waitForQueuedWrites(store);
+    await store.terminate();
+    await expect(setDoc(doc(store, `${freshCollection(alice)}/late`), { n: 2 })).rejects.toMatchObject({ code: 'failed-precondition' });
+    await waitForQueuedWrites(store);
   });
 
   it('answers reads from the cache while offline, with the pending writes laid over them', async () => {

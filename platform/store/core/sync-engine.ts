@@ -19,6 +19,8 @@ import { ListenView, type ViewObserver, type ViewTarget } from './listen-view.ts
 import { LocalBatch } from './local-batch.ts';
 import { LocalState } from './local-state.ts';
 import { MutationSender, type CommitOutcome } from './mutation-sender.ts';
+import { QueueGate } from './queue-gate.ts';
+import { QueueWriter } from './queue-writer.ts';
 import { TabMessageSchema, type TabMessage } from './tab-messages.ts';
 
 export interface SyncEngineOptions {
@@ -51,7 +53,9 @@ export interface QueryRead {
  *
  * Every change of the local state marks the listeners it concerns; they are recomputed together
  * in a microtask, so a write shows in the writer's listeners before the write call's turn ends
- * (well within the frame), and a burst of changes makes one snapshot.
+ * (well within the frame), and a burst of changes makes one snapshot. Until the on-device queue
+ * has been read once after the screen load, nothing is answered at all (see QueueGate): the
+ * very first answer already has the queued writes over it.
  *
  * With tabs sharing the cache, every tab shows every pending batch of its account, but only the
  * holder of the lock sends them; it tells the others when a batch is settled.
@@ -68,6 +72,9 @@ export class SyncEngine implements ConnectionEvents {
   readonly #connection: StoreConnection;
   readonly #sender: MutationSender;
   readonly #janitor: CacheJanitor;
+  readonly #queueWriter: QueueWriter;
+  /** No read or listener is answered before the on-device queue has been read once. */
+  readonly #queueGate = new QueueGate();
 
   readonly #views = new Map<string, Set<ListenView>>();
   #dirty = new Set<ListenView>();
@@ -93,6 +100,7 @@ export class SyncEngine implements ConnectionEvents {
     this.#cacheSizeBytes = options.cacheSizeBytes;
     this.#sharing = options.sharing;
     this.#persistence = options.persistence;
+    this.#queueWriter = new QueueWriter(options.persistence, this.#local);
     this.#state = new LocalState(() => this.#auth.currentUid());
     this.#connection = options.connect(this);
     this.#sender = new MutationSender(
@@ -273,7 +281,7 @@ export class SyncEngine implements ConnectionEvents {
     this.#state.addBatch(batch);
     this.#markPaths(batch.paths);
     this.#requestBases(batch.paths);
-    this.#withLocal((local) => local.mutations.add(batch.uid, writes.map(writeToWire), batch.localTime)).then(
+    this.#queueWriter.add(batch.uid, writes.map(writeToWire), batch.localTime).then(
       (stored) => {
         batch.batchId = stored.batchId;
         batch.key = stored.key;
@@ -291,6 +299,11 @@ export class SyncEngine implements ConnectionEvents {
       },
     );
     return settle.promise;
+  }
+
+  /** Resolves once every write made so far is in the on-device queue (see `waitForQueuedWrites`). */
+  whenQueued(): Promise<void> {
+    return this.#queueWriter.whenStored();
   }
 
   /** The sending tab's view of a server answer: update the queue and the cache, then tell the other tabs. */
@@ -394,7 +407,11 @@ export class SyncEngine implements ConnectionEvents {
     } else {
       this.#sender.setEnabled(true);
     }
-    void this.#reloadQueue().then(() => this.#sender.kick());
+    void this.#reloadQueue().then(() => {
+      this.#queueGate.open();
+      this.#scheduleFlush();
+      this.#sender.kick();
+    });
   }
 
   #onTabMessage(raw: unknown): void {
@@ -486,6 +503,8 @@ export class SyncEngine implements ConnectionEvents {
   /** A document from the server when it can be reached (and then cached), else from the cache. */
   async getDocument(path: string, source: 'default' | 'cache'): Promise<DocumentRead> {
     this.#checkOpen();
+    await this.#queueGate.whenOpen();
+    this.#checkOpen();
     if (source === 'default' && (await this.#connection.whenSettled())) {
       try {
         const result = await this.#connection.request({ type: 'get', doc: path });
@@ -512,6 +531,8 @@ export class SyncEngine implements ConnectionEvents {
 
   /** A query's result from the server when it can be reached (and then cached), else from the cache. */
   async runQuery(query: Query, source: 'default' | 'cache'): Promise<QueryRead> {
+    this.#checkOpen();
+    await this.#queueGate.whenOpen();
     this.#checkOpen();
     if (source === 'default' && (await this.#connection.whenSettled())) {
       try {
@@ -636,7 +657,7 @@ export class SyncEngine implements ConnectionEvents {
   }
 
   #scheduleFlush(): void {
-    if (this.#flushScheduled || this.#dirty.size === 0) return;
+    if (this.#flushScheduled || this.#dirty.size === 0 || !this.#queueGate.isOpen) return;
     this.#flushScheduled = true;
     queueMicrotask(() => this.#flush());
   }
@@ -671,6 +692,7 @@ export class SyncEngine implements ConnectionEvents {
   async terminate(): Promise<void> {
     if (this.#terminated) return;
     this.#terminated = true;
+    this.#queueGate.open();
     this.#unsubscribeAuth();
     this.#connection.terminate();
     this.#sender.stop();

@@ -1,5 +1,5 @@
 import { cachedBytes, checkCachedDocuments, checkMaxBytes, newBatchKey, supersedes, toCachedDocument } from './cache-rules.ts';
-import { request, transact, walk } from './indexeddb-requests.ts';
+import { commitNow, request, transact, walk } from './indexeddb-requests.ts';
 import {
   BY_ACCESS,
   BY_PARENT,
@@ -291,7 +291,9 @@ class IndexedDbMutations implements MutationQueue {
       const fields = { key: newBatchKey(), uid, writes: structuredClone(writes), localTime };
       // The key generator hands out the id inside this transaction, so two tabs adding at
       // once get distinct, increasing ids, and a removed id is never handed out again.
-      const batchId = await request(tx.objectStore(MUTATIONS).add(fields));
+      const added = request(tx.objectStore(MUTATIONS).add(fields));
+      commitNow(tx);
+      const batchId = await added;
       if (typeof batchId !== 'number') throw new Error('Local cache generated a batch id that is not a number');
       return { batchId, ...fields };
     });
@@ -299,7 +301,11 @@ class IndexedDbMutations implements MutationQueue {
 
   all(): Promise<PendingBatch[]> {
     return transact(this.#db, [MUTATIONS], 'readonly', async (tx) => {
-      const records = await request<StoredBatch[]>(tx.objectStore(MUTATIONS).getAll());
+      // Committed at once, like every short use of the queue: a page being left keeps a new
+      // batch only when no unfinished transaction on the queue stands before it.
+      const reading = request<StoredBatch[]>(tx.objectStore(MUTATIONS).getAll());
+      commitNow(tx);
+      const records = await reading;
       return records.map(({ batchId, key, uid, writes, localTime }) => ({ batchId, key, uid, writes, localTime }));
     });
   }
@@ -307,6 +313,7 @@ class IndexedDbMutations implements MutationQueue {
   async remove(batchId: number): Promise<void> {
     await transact(this.#db, [MUTATIONS], 'readwrite', async (tx) => {
       tx.objectStore(MUTATIONS).delete(batchId);
+      commitNow(tx);
     });
   }
 }

@@ -75,3 +75,13 @@ export function transact<T>(db: IDBDatabase, stores: readonly string[], mode: ID
     );
   });
 }
+
+/**
+ * Asks the database to commit as soon as the requests already made are done, instead of after
+ * the end of the task. A page being left keeps a transaction only when its commit was asked for
+ * before the page's last task ended. Call only after the transaction's last request.
+ */
+export function commitNow(tx: IDBTransaction): void {
+  // Engines without commit() (older ones, some test doubles) commit at the end of the task anyway.
+  if (typeof tx.commit === 'function') tx.commit();
+}
