@@ -22,6 +22,4 @@ export function platformFromUserAgent(userAgent: string): DevicePlatform {
 }
 
 /** The device document's id: "tok_" and the token's first 20 characters. */
-export function deviceTokenId(token: string): string {
-  return `tok_${token.slice(0, 20)}`;
-}
+export { deviceTokenId } from '../../protocol/push-device.ts';

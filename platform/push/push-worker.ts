@@ -1,3 +1,4 @@
+import { SUBSCRIPTION_REPLACE_PATH } from '../../protocol/push-device.ts';
 import { PUSH_MESSAGE_KIND, readPushMessage, type PushMessage } from './push-message.ts';
 
 /**
@@ -7,7 +8,9 @@ import { PUSH_MESSAGE_KIND, readPushMessage, type PushMessage } from './push-mes
  *   themselves (their foreground listeners); otherwise the worker shows its notification part;
  * - choosing a notification focuses an open page and leads it to the notification's `link`
  *   (a same-site address only), or opens one;
- * - when the browser replaces the subscription, open pages are asked to register again.
+ * - when the browser replaces the subscription, the worker hands the new one to the server in
+ *   place of the old (no session is needed: the old endpoint is the proof), and open pages are
+ *   asked to register again.
  *
  * Only the few worker types used here are declared: the project compiles against the page's
  * DOM library.
@@ -32,16 +35,32 @@ interface NotificationEventLike extends ExtendableEventLike {
   readonly notification: { readonly data: unknown; close(): void };
 }
 
+interface SubscriptionLike {
+  readonly endpoint: string;
+  readonly options?: PushSubscriptionOptionsInit;
+  toJSON(): unknown;
+}
+
+interface SubscriptionChangeEventLike extends ExtendableEventLike {
+  readonly oldSubscription?: SubscriptionLike | null;
+  readonly newSubscription?: SubscriptionLike | null;
+}
+
 export interface WorkerScope {
   readonly location: { readonly origin: string };
-  readonly registration: { showNotification(title: string, options: NotificationOptions): Promise<void> };
+  readonly registration: {
+    showNotification(title: string, options: NotificationOptions): Promise<void>;
+    readonly pushManager?: { subscribe(options?: PushSubscriptionOptionsInit): Promise<SubscriptionLike> };
+  };
+  fetch(input: string, init?: RequestInit): Promise<Response>;
   readonly clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
     openWindow(url: string): Promise<unknown>;
     claim(): Promise<void>;
   };
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate' | 'pushsubscriptionchange', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'pushsubscriptionchange', listener: (event: SubscriptionChangeEventLike) => void): void;
   addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
 }
@@ -101,8 +120,25 @@ async function onNotificationClick(scope: WorkerScope, data: unknown): Promise<v
     await scope.clients.openWindow(target);
     return;
   }
-  await page.focus();
+  // A browser may refuse the focus (no user activation left); the page still goes to the link.
+  await page.focus().catch(() => undefined);
   if (page.url !== target) await page.navigate(target).catch(() => scope.clients.openWindow(target));
+}
+
+/** The new subscription in place of the old one at the server; pages register again either way. */
+async function onSubscriptionChange(scope: WorkerScope, event: SubscriptionChangeEventLike): Promise<void> {
+  const old = event.oldSubscription ?? null;
+  const next = event.newSubscription ?? (old && scope.registration.pushManager ? await scope.registration.pushManager.subscribe(old.options) : null);
+  if (old && next) {
+    const response = await scope.fetch(`${scope.location.origin}${SUBSCRIPTION_REPLACE_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ oldEndpoint: old.endpoint, subscription: next.toJSON() }),
+    });
+    // The status only: the answer holds the new push token.
+    if (!response.ok) console.warn('Push subscription replacement refused:', response.status);
+  }
+  for (const client of await windows(scope)) client.postMessage({ kind: PUSH_MESSAGE_KIND, message: { data: { tokenRefresh: 'true' } } });
 }
 
 export function startPushWorker(scope: WorkerScope): void {
@@ -117,10 +153,6 @@ export function startPushWorker(scope: WorkerScope): void {
     event.waitUntil(onNotificationClick(scope, event.notification.data).catch((error: unknown) => console.error('Notification open failed:', error)));
   });
   scope.addEventListener('pushsubscriptionchange', (event) => {
-    event.waitUntil(
-      windows(scope).then((open) => {
-        for (const client of open) client.postMessage({ kind: PUSH_MESSAGE_KIND, message: { data: { tokenRefresh: 'true' } } });
-      }),
-    );
+    event.waitUntil(onSubscriptionChange(scope, event).catch((error: unknown) => console.error('Push subscription change failed:', error)));
   });
 }

@@ -8,6 +8,7 @@ import type { StoreApi } from '../store/store-service-types.ts';
 import { errorBody, httpStatus } from '../store/wire.ts';
 import { isAllowedEndpoint } from './push-endpoints.ts';
 import { saveSubscription, type PushTokenKey } from './push-subscriptions.ts';
+import { replaceSubscription } from './subscription-replace.ts';
 
 export const PUSH_BASE_PATH = '/api/push/v1';
 
@@ -31,17 +32,25 @@ function base64urlBytes(length: number) {
 }
 
 /** The browser's PushSubscription in its JSON form (`subscription.toJSON()`). */
-const SubscriptionBody = z.object({
-  subscription: z.object({
-    endpoint: z.string().min(1).max(2048),
-    expirationTime: z.number().nullable().optional(),
-    keys: z.object({
-      // An uncompressed P-256 point and the 16-byte authentication secret.
-      p256dh: base64urlBytes(65),
-      auth: base64urlBytes(16),
-    }),
+const BrowserSubscription = z.object({
+  endpoint: z.string().min(1).max(2048),
+  expirationTime: z.number().nullable().optional(),
+  keys: z.object({
+    // An uncompressed P-256 point and the 16-byte authentication secret.
+    p256dh: base64urlBytes(65),
+    auth: base64urlBytes(16),
   }),
 });
+const SubscriptionBody = z.object({ subscription: BrowserSubscription });
+const ReplaceBody = z.object({ oldEndpoint: z.string().min(1).max(2048), subscription: BrowserSubscription });
+
+async function jsonBody(c: Context): Promise<unknown> {
+  try {
+    return await c.req.json();
+  } catch {
+    throw new StoreError('invalid-argument', 'The request body must be JSON');
+  }
+}
 
 function fail(c: Context, error: StoreError): Response {
   return c.json({ error: errorBody(error) }, httpStatus(error.code));
@@ -84,6 +93,33 @@ export function pushRoutes(options: PushRoutesOptions): Hono {
       } catch (error) {
         if (error instanceof StoreError) return fail(c, error);
         logger.error('Push subscription failed:', error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+        return fail(c, new StoreError('internal', 'Internal error'));
+      }
+    },
+  );
+  /**
+   * `POST /api/push/v1/subscriptions/replace` with `{"oldEndpoint", "subscription"}`, from the
+   * service worker when the browser replaced its subscription: no session, the old endpoint is
+   * the proof. Answers `{"token"}` of the new subscription.
+   */
+  app.post(
+    '/subscriptions/replace',
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => fail(c, new StoreError('invalid-argument', 'The request body is too large')) }),
+    async (c) => {
+      try {
+        const parsed = ReplaceBody.safeParse(await jsonBody(c));
+        if (!parsed.success) throw new StoreError('invalid-argument', 'The body must be {"oldEndpoint", "subscription": {"endpoint", "keys": {"p256dh", "auth"}}}');
+        const { oldEndpoint, subscription } = parsed.data;
+        if (!isAllowedEndpoint(subscription.endpoint, options.serviceHosts)) throw new StoreError('invalid-argument', 'This push service is not accepted');
+        const token = await replaceSubscription(options.store, options.tokenKey, oldEndpoint, {
+          endpoint: subscription.endpoint,
+          p256dh: subscription.keys.p256dh,
+          auth: subscription.keys.auth,
+        });
+        return c.json({ token }, 200, { 'Cache-Control': 'no-store' });
+      } catch (error) {
+        if (error instanceof StoreError) return fail(c, error);
+        logger.error('Push subscription replacement failed:', error instanceof Error ? `${error.name}: ${error.message}` : String(error));
         return fail(c, new StoreError('internal', 'Internal error'));
       }
     },
