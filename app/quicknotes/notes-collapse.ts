@@ -1,0 +1,55 @@
+import { notesElements } from './notes-elements.ts';
+import { ensureIconsList } from './notes-list.ts';
+
+/**
+ * The list's two looks: expanded (the list, 220 px) or collapsed (the icon strip, 52 px). The
+ * choice is remembered in local storage as "true" (collapsed) or "false".
+ */
+export const NOTES_LIST_COLLAPSED_KEY = 'notesListCollapsed';
+
+function remember(collapsed: boolean): void {
+  try {
+    localStorage.setItem(NOTES_LIST_COLLAPSED_KEY, String(collapsed));
+  } catch (error) {
+    console.warn('Quick notes list state could not be stored:', error);
+  }
+}
+
+function storedCollapsed(): boolean {
+  try {
+    return localStorage.getItem(NOTES_LIST_COLLAPSED_KEY) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+function show(collapsed: boolean): void {
+  const { panel, list, icons, collapseButton, expandButton } = notesElements();
+  panel.classList.toggle('is-collapsed', collapsed);
+  list.hidden = collapsed;
+  if (collapsed) ensureIconsList();
+  icons.hidden = !collapsed;
+  collapseButton.hidden = collapsed;
+  expandButton.hidden = !collapsed;
+}
+
+export function setListCollapsed(collapsed: boolean): void {
+  const { collapseButton, expandButton } = notesElements();
+  const hadFocus = document.activeElement === collapseButton || document.activeElement === expandButton;
+  show(collapsed);
+  remember(collapsed);
+  // The pressed button disappears; its partner takes the focus, so the keyboard stays put.
+  if (hadFocus) (collapsed ? expandButton : collapseButton).focus();
+}
+
+export function isListCollapsed(): boolean {
+  return notesElements().panel.classList.contains('is-collapsed');
+}
+
+/** Applies the stored state and wires the two buttons. */
+export function wireCollapse(): void {
+  const { collapseButton, expandButton } = notesElements();
+  show(storedCollapsed());
+  collapseButton.addEventListener('click', () => setListCollapsed(true));
+  expandButton.addEventListener('click', () => setListCollapsed(false));
+}
