@@ -58,6 +58,10 @@ const SCREENS: readonly ScreenCase[] = [
   { name: 'plans', address: 'plans.html', signedIn: true },
   { name: 'plans, bell panel open', address: 'plans.html', signedIn: true, open: openBell },
   { name: 'plans, settings menu open', address: 'plans.html', signedIn: true, open: openSettings },
+  { name: 'quick notes', address: 'page.html', signedIn: true },
+  { name: 'quick notes, a note open', address: 'page.html?pageId=noteMeeting', signedIn: true },
+  { name: 'messages', address: 'messages.html', signedIn: true },
+  { name: 'profile', address: 'profile.html', signedIn: true },
 ];
 
 const SIZES = [WIDE, NARROW] as const;
