@@ -1,3 +1,4 @@
+import { hideModal, showModal } from '../shell/dialogs.ts';
 import { h, icon, type Child } from '../shell/dom.ts';
 
 /**
@@ -7,51 +8,18 @@ import { h, icon, type Child } from '../shell/dom.ts';
  */
 interface OpenDialog {
   readonly backdrop: HTMLElement;
-  readonly card: HTMLElement;
-  readonly returnFocus: Element | null;
 }
 
 let current: OpenDialog | null = null;
 let dialogCount = 0;
 
+/** The shared modal frame keeps the focus inside the card, closes on Escape and gives the focus back. */
 export function closeDashboardDialog(): void {
   if (!current) return;
-  const { backdrop, returnFocus } = current;
+  const { backdrop } = current;
   current = null;
+  hideModal(backdrop);
   backdrop.remove();
-  document.removeEventListener('keydown', onKeydown, true);
-  if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
-}
-
-/** Tab and Shift+Tab stay within the card while it is open. */
-function keepFocusInside(event: KeyboardEvent, card: HTMLElement): void {
-  const buttons = Array.from(card.querySelectorAll<HTMLElement>('button'));
-  const first = buttons[0];
-  const last = buttons[buttons.length - 1];
-  if (!first || !last) return;
-  const active = document.activeElement;
-  if (!card.contains(active)) {
-    event.preventDefault();
-    first.focus();
-  } else if (event.shiftKey && active === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
-function onKeydown(event: KeyboardEvent): void {
-  if (!current) return;
-  if (event.key === 'Tab') {
-    keepFocusInside(event, current.card);
-    return;
-  }
-  if (event.key !== 'Escape') return;
-  event.preventDefault();
-  event.stopPropagation();
-  closeDashboardDialog();
 }
 
 interface DialogContent {
@@ -85,10 +53,8 @@ function openDashboardDialog(content: DialogContent): HTMLElement {
   backdrop.addEventListener('click', (event) => {
     if (event.target === backdrop) closeDashboardDialog();
   });
-  current = { backdrop, card, returnFocus: document.activeElement };
-  document.body.appendChild(backdrop);
-  document.addEventListener('keydown', onKeydown, true);
-  (action ?? closeButton).focus();
+  current = { backdrop };
+  showModal(backdrop, action ?? closeButton, closeDashboardDialog);
   return card;
 }
 
