@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build as bundleScript } from 'esbuild';
@@ -160,6 +160,9 @@ function offlineWebApp(): Plugin {
     async closeBundle() {
       const { injectManifest } = await import('workbox-build');
       const workerPath = path.join(outDir, 'sw.js');
+      // closeBundle runs after a failed build too: then there is no worker, and the build's own
+      // error is the one to show.
+      if (!existsSync(workerPath)) return;
       const source = path.join(mkdtempSync(path.join(tmpdir(), 'tellwyn-sw-')), 'sw.js');
       copyFileSync(workerPath, source);
       const { count, size, warnings } = await injectManifest({
