@@ -45,7 +45,7 @@ describe('notification click', () => {
     const { page, worker, close } = await openWithWorker();
     try {
       await worker.evaluate((data) => {
-        const event = new ExtendableEvent('notificationclick');
+        const event = new (self as unknown as { ExtendableEvent: typeof Event }).ExtendableEvent('notificationclick');
         Object.defineProperty(event, 'notification', { value: { data, close: () => undefined } });
         self.dispatchEvent(event);
       }, link === undefined ? {} : { link });
@@ -81,7 +81,7 @@ describe('subscription change', () => {
     try {
       await worker.evaluate(
         ([oldEndpoint, nextJson]) => {
-          const event = new ExtendableEvent('pushsubscriptionchange');
+          const event = new (self as unknown as { ExtendableEvent: typeof Event }).ExtendableEvent('pushsubscriptionchange');
           Object.defineProperty(event, 'oldSubscription', { value: { endpoint: oldEndpoint } });
           Object.defineProperty(event, 'newSubscription', { value: { endpoint: nextJson.endpoint, toJSON: () => nextJson } });
           self.dispatchEvent(event);
