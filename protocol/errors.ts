@@ -18,13 +18,17 @@ export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
 }
 
-export class StoreError extends Error {
-  readonly code: ErrorCode;
-  constructor(code: ErrorCode, message: string) {
+/** A failure with a code of a closed set and a short message: what callers may see of it. */
+export class CodedError<Code extends string> extends Error {
+  readonly code: Code;
+  constructor(code: Code, message: string) {
     super(message);
-    this.name = 'StoreError';
     this.code = code;
   }
+}
+
+export class StoreError extends CodedError<ErrorCode> {
+  override readonly name = 'StoreError';
 }
 
 export function invalidArgument(message: string): StoreError {

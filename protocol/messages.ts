@@ -1,11 +1,11 @@
 import { z } from 'zod';
-import type { ErrorCode } from './errors.ts';
+import { ERROR_CODES } from './errors.ts';
 import type { JsonValue } from './encoding.ts';
 import { QueryBodySchema } from './query.ts';
 import { WireWriteSchema } from './writes.ts';
 
 /**
- * The store socket (`/api/store/v1/socket`): JSON text frames, all values in the encoding of
+ * The store socket (`STORE_SOCKET_PATH` of api-paths.ts): JSON text frames, all values in the encoding of
  * `encoding.ts`. One socket per screen load carries every listener and write.
  *
  *   client                                server
@@ -48,25 +48,45 @@ export const ClientMessageSchema = z.discriminatedUnion('type', [
 export type ClientMessage = z.infer<typeof ClientMessageSchema>;
 
 /** A document as the server sends it: encoded data plus its commit times in milliseconds. */
-export interface WireDocument {
-  path: string;
-  data: { [key: string]: JsonValue };
-  createTime: number;
-  updateTime: number;
-}
+export const WireDocumentSchema = z.object({
+  path: z.string(),
+  // The values are decoded (and so checked) where they are used; a deep check here would walk
+  // every field of every snapshot twice.
+  data: z.custom<{ [key: string]: JsonValue }>((value) => value !== null && typeof value === 'object' && !Array.isArray(value), 'data must be a map'),
+  createTime: z.number(),
+  updateTime: z.number(),
+});
+export type WireDocument = z.infer<typeof WireDocumentSchema>;
 
-export type ServerMessage =
-  | { type: 'ready'; uid: string | null }
+const ErrorCodeSchema = z.enum(ERROR_CODES);
+
+export const ServerMessageSchema = z.union([
+  z.object({ type: z.literal('ready'), uid: z.string().nullable() }),
   /** A change of a listener's result. The first snapshot (`initial`) carries the whole result. */
-  | { type: 'snapshot'; id: number; initial: boolean; upserts: WireDocument[]; removes: string[] }
-  | { type: 'listen-error'; id: number; code: ErrorCode; message: string }
+  z.object({ type: z.literal('snapshot'), id: RequestId, initial: z.boolean(), upserts: z.array(WireDocumentSchema), removes: z.array(z.string()) }),
+  z.object({ type: z.literal('listen-error'), id: RequestId, code: ErrorCodeSchema, message: z.string() }),
   /**
    * A request's answer. For `get`: `doc`. For `query`: `docs`. For `commit`: `commitTime`, and
    * the written documents as they stand after the commit in `docs` (deleted ones in `removes`),
    * so the client can update its on-device copy without a listener.
    */
-  | { type: 'result'; id: number; ok: true; doc?: WireDocument | null; docs?: WireDocument[]; removes?: string[]; commitTime?: number }
-  | { type: 'result'; id: number; ok: false; code: ErrorCode; message: string }
+  z.object({
+    type: z.literal('result'),
+    id: RequestId,
+    ok: z.literal(true),
+    doc: WireDocumentSchema.nullable().optional(),
+    docs: z.array(WireDocumentSchema).optional(),
+    removes: z.array(z.string()).optional(),
+    commitTime: z.number().optional(),
+  }),
+  z.object({ type: z.literal('result'), id: RequestId, ok: z.literal(false), code: ErrorCodeSchema, message: z.string() }),
   /** A problem with the socket itself (bad frame, bad token); `unauthenticated` closes it. */
-  | { type: 'error'; code: ErrorCode; message: string }
-  | { type: 'pong' };
+  z.object({ type: z.literal('error'), code: ErrorCodeSchema, message: z.string() }),
+  z.object({ type: z.literal('pong') }),
+]);
+export type ServerMessage = z.infer<typeof ServerMessageSchema>;
+
+/** Reads a server frame; throws when it is not JSON or not one of the messages above. */
+export function parseServerMessage(text: string): ServerMessage {
+  return ServerMessageSchema.parse(JSON.parse(text));
+}

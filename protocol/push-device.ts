@@ -5,6 +5,3 @@
 export function deviceTokenId(token: string): string {
   return `tok_${token.slice(0, 20)}`;
 }
-
-/** Where the service worker hands in a subscription the browser replaced (no session there). */
-export const SUBSCRIPTION_REPLACE_PATH = '/api/push/v1/subscriptions/replace';

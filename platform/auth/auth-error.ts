@@ -1,11 +1,8 @@
+import { CodedError } from '../../protocol/errors.ts';
+
 /** A failed auth operation; `code` is one of the service's "auth/…" codes. */
-export class AuthError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'AuthError';
-    this.code = code;
-  }
+export class AuthError extends CodedError<string> {
+  override readonly name = 'AuthError';
 }
 
 export function isAuthError(error: unknown, ...codes: string[]): error is AuthError {

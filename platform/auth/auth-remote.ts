@@ -1,47 +1,30 @@
+import type { z } from 'zod';
+import { apiErrorOf } from '../../protocol/api-errors.ts';
+import { AUTH_BASE_PATH } from '../../protocol/api-paths.ts';
+import {
+  AccountAnswerSchema,
+  EmptyAnswerSchema,
+  ReauthenticateAnswerSchema,
+  RefreshAnswerSchema,
+  SignInAnswerSchema,
+  type AccountAnswer,
+  type Credentials,
+  type EmailChangeRequest,
+  type RefreshAnswer,
+  type RefreshRequest,
+  type SignInAnswer,
+  type UpdatePasswordRequest,
+  type UpdateProfileRequest,
+} from '../../protocol/auth-api.ts';
 import { AuthError } from './auth-error.ts';
 
 /** The account as the service reports it. */
-export interface RemoteAccount {
-  readonly uid: string;
-  readonly email: string;
-  readonly displayName: string | null;
-  readonly createdAt: number | null;
-  readonly lastSignInAt: number | null;
-}
-
-export interface RemoteSignIn {
-  readonly uid: string;
-  readonly email: string;
-  readonly idToken: string;
-  readonly refreshToken: string;
-}
-
-export interface RemoteRefresh extends RemoteAccount {
-  readonly idToken: string;
-  /** Each use of a refresh token replaces it: the token to use next time. */
-  readonly refreshToken: string;
-}
+export type RemoteAccount = AccountAnswer;
+export type RemoteSignIn = SignInAnswer;
+/** Each use of a refresh token replaces it: `refreshToken` is the one to use next time. */
+export type RemoteRefresh = RefreshAnswer;
 
 type Json = Record<string, unknown>;
-
-function text(body: Json, key: string): string {
-  const value = body[key];
-  if (typeof value !== 'string') throw new AuthError('auth/internal-error', `The auth service answered without ${key}.`);
-  return value;
-}
-
-function account(body: Json): RemoteAccount {
-  const displayName = body.displayName;
-  const createdAt = body.createdAt;
-  const lastSignInAt = body.lastSignInAt;
-  return {
-    uid: text(body, 'uid'),
-    email: text(body, 'email'),
-    displayName: typeof displayName === 'string' ? displayName : null,
-    createdAt: typeof createdAt === 'number' ? createdAt : null,
-    lastSignInAt: typeof lastSignInAt === 'number' ? lastSignInAt : null,
-  };
-}
 
 /**
  * The auth HTTP API. Every failure becomes an AuthError: the service's own code, or
@@ -53,54 +36,49 @@ export class AuthRemote {
 
   /** `apiOrigin` '' means the page's own origin. */
   constructor(apiOrigin: string, fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init)) {
-    this.#base = `${apiOrigin.replace(/\/+$/, '')}/api/auth/v1`;
+    this.#base = `${apiOrigin.replace(/\/+$/, '')}${AUTH_BASE_PATH}`;
     this.#fetch = fetchImpl;
   }
 
-  async signUp(email: string, password: string): Promise<RemoteSignIn> {
-    return this.#signIn(await this.#post('signUp', { email, password }));
+  signUp(email: string, password: string): Promise<RemoteSignIn> {
+    return this.#post('signUp', { email, password } satisfies Credentials, SignInAnswerSchema);
   }
 
-  async signIn(email: string, password: string): Promise<RemoteSignIn> {
-    return this.#signIn(await this.#post('signIn', { email, password }));
+  signIn(email: string, password: string): Promise<RemoteSignIn> {
+    return this.#post('signIn', { email, password } satisfies Credentials, SignInAnswerSchema);
   }
 
-  async refresh(refreshToken: string): Promise<RemoteRefresh> {
-    const body = await this.#post('token', { refreshToken });
-    return { ...account(body), idToken: text(body, 'idToken'), refreshToken: text(body, 'refreshToken') };
+  refresh(refreshToken: string): Promise<RemoteRefresh> {
+    return this.#post('token', { refreshToken } satisfies RefreshRequest, RefreshAnswerSchema);
   }
 
   /** `keepalive` lets the request finish while the page navigates away (sign-out then redirect). */
   async signOut(refreshToken: string): Promise<void> {
-    await this.#post('signOut', { refreshToken }, undefined, true);
+    await this.#post('signOut', { refreshToken } satisfies RefreshRequest, EmptyAnswerSchema, undefined, true);
   }
 
-  async lookup(idToken: string): Promise<RemoteAccount> {
-    return account(await this.#post('lookup', {}, idToken));
+  lookup(idToken: string): Promise<RemoteAccount> {
+    return this.#post('lookup', {}, AccountAnswerSchema, idToken);
   }
 
-  async updateProfile(idToken: string, displayName: string | null): Promise<RemoteAccount> {
-    return account(await this.#post('updateProfile', { displayName }, idToken));
+  updateProfile(idToken: string, displayName: string | null): Promise<RemoteAccount> {
+    return this.#post('updateProfile', { displayName } satisfies UpdateProfileRequest, AccountAnswerSchema, idToken);
   }
 
   async reauthenticate(idToken: string, email: string, password: string): Promise<{ uid: string; idToken: string }> {
-    const body = await this.#post('reauthenticate', { email, password }, idToken);
-    return { uid: text(body, 'uid'), idToken: text(body, 'idToken') };
+    const answer = await this.#post('reauthenticate', { email, password } satisfies Credentials, ReauthenticateAnswerSchema, idToken);
+    return { uid: answer.uid, idToken: answer.idToken };
   }
 
   async updatePassword(idToken: string, password: string): Promise<void> {
-    await this.#post('updatePassword', { password }, idToken);
+    await this.#post('updatePassword', { password } satisfies UpdatePasswordRequest, EmptyAnswerSchema, idToken);
   }
 
   async sendEmailChange(idToken: string, newEmail: string): Promise<void> {
-    await this.#post('sendEmailChange', { newEmail }, idToken);
+    await this.#post('sendEmailChange', { newEmail } satisfies EmailChangeRequest, EmptyAnswerSchema, idToken);
   }
 
-  #signIn(body: Json): RemoteSignIn {
-    return { uid: text(body, 'uid'), email: text(body, 'email'), idToken: text(body, 'idToken'), refreshToken: text(body, 'refreshToken') };
-  }
-
-  async #post(operation: string, payload: Json, idToken?: string, keepalive = false): Promise<Json> {
+  async #post<S extends z.ZodType>(operation: string, payload: Json, answer: S, idToken?: string, keepalive = false): Promise<z.output<S>> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (idToken !== undefined) headers.Authorization = `Bearer ${idToken}`;
     let response: Response;
@@ -118,14 +96,13 @@ export class AuthRemote {
         ? new AuthError('auth/network-request-failed', 'The authentication service cannot be reached.')
         : new AuthError('auth/internal-error', `The authentication service answered ${response.status}.`);
     }
-    if (body === null || typeof body !== 'object') throw new AuthError('auth/internal-error', 'The authentication service answered oddly.');
-    const error = (body as Json).error;
-    if (!response.ok || error !== undefined) {
-      const detail = error !== null && typeof error === 'object' ? (error as Json) : {};
-      const code = typeof detail.code === 'string' && detail.code.startsWith('auth/') ? detail.code : 'auth/internal-error';
-      const message = typeof detail.message === 'string' ? detail.message : `The authentication service answered ${response.status}.`;
-      throw new AuthError(code, message);
+    const error = apiErrorOf(body);
+    if (!response.ok || error !== null) {
+      const code = error?.code.startsWith('auth/') ? error.code : 'auth/internal-error';
+      throw new AuthError(code, error?.message ?? `The authentication service answered ${response.status}.`);
     }
-    return body as Json;
+    const parsed = answer.safeParse(body);
+    if (!parsed.success) throw new AuthError('auth/internal-error', `The authentication service answered oddly (${operation}).`);
+    return parsed.data;
   }
 }

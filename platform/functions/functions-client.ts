@@ -1,12 +1,14 @@
+import { apiErrorOf } from '../../protocol/api-errors.ts';
+import { DEFAULT_FUNCTIONS_REGION, functionPath } from '../../protocol/api-paths.ts';
+import { CallAnswerSchema, type CallRequest } from '../../protocol/functions-api.ts';
 import { FunctionsError, codeForStatus } from './functions-error.ts';
 
 /**
  * The callable-function client: `httpsCallable(functions, name)(data)` posts `{data}` to
- * `<apiOrigin>/api/functions/v1/<region>/<name>` and resolves `{data: result}`, or rejects
+ * `<apiOrigin>/api/functions/v1/<region>/<name>` (protocol/api-paths.ts) and resolves `{data: result}`, or rejects
  * with a FunctionsError. The signed-in user's token goes with the call when there is one;
  * functions that serve signed-out visitors accept calls without it.
  */
-export const DEFAULT_REGION = 'us-central1';
 const DEFAULT_TIMEOUT_MS = 70_000;
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -35,7 +37,7 @@ export interface HttpsCallableResult<T> {
 export type HttpsCallable<Req, Res> = (data?: Req) => Promise<HttpsCallableResult<Res>>;
 
 /** Takes the application handle (whose `options` carry the settings) or the settings themselves. */
-export function getFunctions(appOrSettings: { readonly options: FunctionsSettings } | FunctionsSettings, region: string = DEFAULT_REGION): Functions {
+export function getFunctions(appOrSettings: { readonly options: FunctionsSettings } | FunctionsSettings, region: string = DEFAULT_FUNCTIONS_REGION): Functions {
   const settings = 'options' in appOrSettings ? appOrSettings.options : appOrSettings;
   return { region, settings };
 }
@@ -50,17 +52,14 @@ async function tokenFor(functions: Functions): Promise<string | null> {
 }
 
 function errorFrom(status: number, body: unknown): FunctionsError {
-  const error = body !== null && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-  if (error !== null && typeof error === 'object') {
-    const { code, message } = error as { code?: unknown; message?: unknown };
-    if (typeof code === 'string' && code !== '') return new FunctionsError(code, typeof message === 'string' ? message : code);
-  }
+  const error = apiErrorOf(body);
+  if (error !== null) return new FunctionsError(error.code, error.message);
   return new FunctionsError(codeForStatus(status), `The function answered with status ${status}`);
 }
 
 export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions, name: string, options: HttpsCallableOptions = {}): HttpsCallable<Req, Res> {
   return async (data?: Req) => {
-    const url = `${functions.settings.apiOrigin}/api/functions/v1/${encodeURIComponent(functions.region)}/${encodeURIComponent(name)}`;
+    const url = `${functions.settings.apiOrigin}${functionPath(functions.region, name)}`;
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = await tokenFor(functions);
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -69,7 +68,7 @@ export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions
     const send = functions.settings.fetch ?? ((input: string, init: RequestInit) => fetch(input, init));
     let response: Response;
     try {
-      response = await send(url, { method: 'POST', headers, body: JSON.stringify({ data: data ?? null }), signal: controller.signal });
+      response = await send(url, { method: 'POST', headers, body: JSON.stringify({ data: data ?? null } satisfies CallRequest), signal: controller.signal });
     } catch {
       clearTimeout(timer);
       throw controller.signal.aborted
@@ -85,9 +84,9 @@ export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions
       clearTimeout(timer);
     }
     if (!response.ok) throw errorFrom(response.status, body);
-    if (body === null || typeof body !== 'object' || !('result' in body)) {
-      throw new FunctionsError('internal', 'The function answered without a result');
-    }
-    return { data: (body as { result: Res }).result };
+    const answer = CallAnswerSchema.safeParse(body);
+    if (!answer.success) throw new FunctionsError('internal', 'The function answered without a result');
+    // The function's own answer: its shape is the function's contract with its caller.
+    return { data: answer.data.result as Res };
   };
 }

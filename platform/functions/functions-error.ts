@@ -1,10 +1,10 @@
+import { CodedError } from '../../protocol/errors.ts';
+
 /** A failed call: `code` is "functions/<code>" (e.g. "functions/not-found"), `message` is short. */
-export class FunctionsError extends Error {
-  readonly code: string;
+export class FunctionsError extends CodedError<string> {
+  override readonly name = 'FunctionsError';
   constructor(code: string, message: string) {
-    super(message);
-    this.name = 'FunctionsError';
-    this.code = code.startsWith('functions/') ? code : `functions/${code}`;
+    super(code.startsWith('functions/') ? code : `functions/${code}`, message);
   }
 }
 

@@ -1,3 +1,6 @@
+import { apiErrorOf } from '../../protocol/api-errors.ts';
+import { PUSH_SUBSCRIPTIONS_PATH } from '../../protocol/api-paths.ts';
+import { PushTokenAnswerSchema } from '../../protocol/push-api.ts';
 import { unwrapPushMessage, type PushMessage } from './push-message.ts';
 
 export type { PushMessage, PushNotificationPart } from './push-message.ts';
@@ -62,7 +65,6 @@ export interface PushClientOptions {
 }
 
 export const SERVICE_WORKER_URL = '/sw.js';
-export const SUBSCRIPTIONS_PATH = '/api/push/v1/subscriptions';
 const DEFAULT_TIMEOUT_MS = 15_000;
 
 /** Push needs a secure page with service workers, the Push API and notifications. */
@@ -123,8 +125,8 @@ const pushApiSubscriber: Subscriber = async (registration, applicationServerKey)
 
 async function errorCode(response: Response): Promise<string> {
   try {
-    const body = (await response.json()) as { error?: { code?: unknown } };
-    if (typeof body.error?.code === 'string') return body.error.code;
+    const error = apiErrorOf(await response.json());
+    if (error !== null) return error.code;
   } catch {
     // No JSON: the status says enough.
   }
@@ -162,7 +164,7 @@ export function createPushClient(options: PushClientOptions): PushClient {
     const idToken = await options.auth.getIdToken(false);
     if (!idToken) throw new Error('Push registration needs a signed-in user');
     const response = await withTimeout(
-      fetch(`${options.apiOrigin}${SUBSCRIPTIONS_PATH}`, {
+      fetch(`${options.apiOrigin}${PUSH_SUBSCRIPTIONS_PATH}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
         body: JSON.stringify({ subscription }),
@@ -171,10 +173,11 @@ export function createPushClient(options: PushClientOptions): PushClient {
       'Push registration',
     );
     if (!response.ok) throw new Error(`Push registration refused: ${await errorCode(response)}`);
-    const body = (await response.json()) as { token?: unknown };
-    if (typeof body.token !== 'string' || body.token === '') throw new Error('Push registration answered no token');
-    known = { endpoint: subscription.endpoint, token: body.token };
-    return body.token;
+    const answer = PushTokenAnswerSchema.safeParse(await response.json());
+    if (!answer.success) throw new Error('Push registration answered no token');
+    const { token } = answer.data;
+    known = { endpoint: subscription.endpoint, token };
+    return token;
   }
 
   function startListening(): void {

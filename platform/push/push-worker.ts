@@ -1,4 +1,4 @@
-import { SUBSCRIPTION_REPLACE_PATH } from '../../protocol/push-device.ts';
+import { PUSH_SUBSCRIPTION_REPLACE_PATH } from '../../protocol/api-paths.ts';
 import { PUSH_MESSAGE_KIND, readPushMessage, type PushMessage } from './push-message.ts';
 
 /**
@@ -130,7 +130,7 @@ async function onSubscriptionChange(scope: WorkerScope, event: SubscriptionChang
   const old = event.oldSubscription ?? null;
   const next = event.newSubscription ?? (old && scope.registration.pushManager ? await scope.registration.pushManager.subscribe(old.options) : null);
   if (old && next) {
-    const response = await scope.fetch(`${scope.location.origin}${SUBSCRIPTION_REPLACE_PATH}`, {
+    const response = await scope.fetch(`${scope.location.origin}${PUSH_SUBSCRIPTION_REPLACE_PATH}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ oldEndpoint: old.endpoint, subscription: next.toJSON() }),

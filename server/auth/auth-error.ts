@@ -1,20 +1,12 @@
-/**
- * A refusal of the auth service, with the client-facing code ("auth/…") and a short message.
- * The routes answer it as `{error: {code, message}}` with `status`; anything else is internal.
- */
-export class AuthError extends Error {
-  readonly code: `auth/${string}`;
-  readonly status: 400 | 401;
-  constructor(code: `auth/${string}`, message: string, status: 400 | 401 = 400) {
-    super(message);
-    this.name = 'AuthError';
-    this.code = code;
-    this.status = status;
-  }
-}
+import { ApiError } from '../api/api-error.ts';
 
-export const invalidCredential = (): AuthError => new AuthError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
-export const tooManyRequests = (): AuthError =>
-  new AuthError('auth/too-many-requests', 'Too many failed attempts. Try again later.');
+/**
+ * The auth service's refusals are ApiErrors with an "auth/…" code (protocol/api-errors.ts);
+ * the auth routes answer them with the auth surface's status.
+ */
+export { ApiError as AuthError };
+
+export const invalidCredential = (): ApiError => new ApiError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+export const tooManyRequests = (): ApiError => new ApiError('auth/too-many-requests', 'Too many failed attempts. Try again later.');
 /** The access token is missing, malformed, expired, or its session has ended. */
-export const invalidToken = (): AuthError => new AuthError('auth/user-token-expired', 'The session has ended. Sign in again.', 401);
+export const invalidToken = (): ApiError => new ApiError('auth/user-token-expired', 'The session has ended. Sign in again.');

@@ -1,9 +1,19 @@
-import { getConnInfo } from '@hono/node-server/conninfo';
-import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import type { Context, Hono } from 'hono';
+import { EMAIL_CHANGE_PAGE } from '../../protocol/api-paths.ts';
+import {
+  AuthRequestBodySchema,
+  type AccountAnswer,
+  type AuthRequestBody,
+  type ReauthenticateAnswer,
+  type RefreshAnswer,
+  type SignInAnswer,
+} from '../../protocol/auth-api.ts';
+import { apiRouter } from '../api/api-router.ts';
+import { bearer, type RequesterEnv } from '../api/bearer.ts';
+import { jsonBody } from '../api/json-body.ts';
+import { clientAddress } from '../host/client-address.ts';
 import { logger } from '../log.ts';
-import { AuthError, invalidToken } from './auth-error.ts';
-import { EMAIL_CHANGE_PAGE } from './auth-paths.ts';
+import { invalidToken } from './auth-error.ts';
 import type { AuthContext, AuthService } from './auth-service.ts';
 import { AUTH_RESPONSE_HEADERS, emailChangePage } from './email-change-page.ts';
 
@@ -14,45 +24,8 @@ export interface AuthRouteOptions {
   readonly publicOrigin: string;
 }
 
-type Json = Record<string, unknown>;
-
-function errorResponse(error: unknown): Response {
-  if (error instanceof AuthError) {
-    return Response.json({ error: { code: error.code, message: error.message } }, { status: error.status, headers: AUTH_RESPONSE_HEADERS });
-  }
-  // Neither the request nor the error's details go to the client; the log never sees the body.
-  logger.error('Auth request failed:', error);
-  return Response.json({ error: { code: 'auth/internal-error', message: 'Internal error' } }, { status: 500, headers: AUTH_RESPONSE_HEADERS });
-}
-
-async function jsonBody(c: Context): Promise<Json> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    throw new AuthError('auth/argument-error', 'The request body must be JSON.');
-  }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new AuthError('auth/argument-error', 'The request body must be a JSON object.');
-  return body as Json;
-}
-
-function bearerToken(c: Context): string {
-  const match = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '');
-  if (!match) throw invalidToken();
-  return match[1] as string;
-}
-
-function clientAddress(c: Context, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
-    if (forwarded) return forwarded;
-  }
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
-}
+const MAX_BODY_BYTES = 16 * 1024;
+type Empty = Record<string, never>;
 
 /**
  * Whether a form post comes from a page of this site. Browsers send `Origin` with every POST,
@@ -74,46 +47,51 @@ function fromSite(c: Context, publicOrigin: string): boolean {
 }
 
 /**
- * The auth HTTP API (mounted at /api/auth/v1): JSON in, JSON out; refusals are
- * `{error: {code: "auth/…", message}}` with status 400 (401 for an unusable access token).
+ * The auth HTTP API (mounted at AUTH_BASE_PATH): JSON in, JSON out; refusals are
+ * `{error: {code: "auth/…", message}}` with the auth surface's status (server/api/api-error.ts).
  * Operations on the signed-in account take `Authorization: Bearer <idToken>`.
  */
 export function authRoutes(service: AuthService, options: AuthRouteOptions): Hono {
-  const app = new Hono();
-  app.use(
-    '*',
-    bodyLimit({ maxSize: 16 * 1024, onError: () => errorResponse(new AuthError('auth/argument-error', 'The request body is too large.')) }),
-  );
+  return apiRouter<RequesterEnv<AuthContext>>('auth', { maxBodyBytes: MAX_BODY_BYTES, headers: AUTH_RESPONSE_HEADERS }, (app) => defineAuthRoutes(app, service, options));
+}
 
-  const post = (path: string, handler: (c: Context, body: Json) => Promise<Json>): void => {
-    app.post(path, async (c) => {
-      try {
-        return c.json(await handler(c, await jsonBody(c)), 200, AUTH_RESPONSE_HEADERS);
-      } catch (error) {
-        return errorResponse(error);
-      }
-    });
-  };
-  const signedIn = (c: Context): Promise<AuthContext> => service.verifyIdToken(bearerToken(c));
+function defineAuthRoutes(app: Hono<RequesterEnv<AuthContext>>, service: AuthService, options: AuthRouteOptions): void {
+  const signedIn = bearer<AuthContext>('auth', {
+    required: true,
+    resolve: (token) => (token === null ? Promise.reject(invalidToken()) : service.verifyIdToken(token)),
+  });
   const address = (c: Context): string => clientAddress(c, options.trustProxy);
+  const body = (c: Context): Promise<AuthRequestBody> => jsonBody(c, 'auth', AuthRequestBodySchema);
 
-  post('/signUp', async (c, body) => ({ ...(await service.signUp(body.email, body.password, address(c))) }));
-  post('/signIn', async (c, body) => ({ ...(await service.signIn(body.email, body.password, address(c))) }));
-  post('/token', async (_c, body) => ({ ...(await service.refresh(body.refreshToken)) }));
-  post('/signOut', async (_c, body) => {
-    await service.signOut(body.refreshToken);
-    return {};
+  app.post('/signUp', async (c) => {
+    const request = await body(c);
+    return c.json<SignInAnswer>({ ...(await service.signUp(request.email, request.password, address(c))) });
   });
-  post('/lookup', async (c) => ({ ...(await service.lookup(await signedIn(c))) }));
-  post('/updateProfile', async (c, body) => ({ ...(await service.updateProfile(await signedIn(c), body.displayName)) }));
-  post('/reauthenticate', async (c, body) => ({ ...(await service.reauthenticate(await signedIn(c), body.email, body.password, address(c))) }));
-  post('/updatePassword', async (c, body) => {
-    await service.updatePassword(await signedIn(c), body.password);
-    return {};
+  app.post('/signIn', async (c) => {
+    const request = await body(c);
+    return c.json<SignInAnswer>({ ...(await service.signIn(request.email, request.password, address(c))) });
   });
-  post('/sendEmailChange', async (c, body) => {
-    await service.sendEmailChange(await signedIn(c), body.newEmail, address(c));
-    return {};
+  app.post('/token', async (c) => c.json<RefreshAnswer>({ ...(await service.refresh((await body(c)).refreshToken)) }));
+  app.post('/signOut', async (c) => {
+    await service.signOut((await body(c)).refreshToken);
+    return c.json<Empty>({});
+  });
+  app.post('/lookup', signedIn, async (c) => {
+    await body(c);
+    return c.json<AccountAnswer>({ ...(await service.lookup(c.var.requester)) });
+  });
+  app.post('/updateProfile', signedIn, async (c) => c.json<AccountAnswer>({ ...(await service.updateProfile(c.var.requester, (await body(c)).displayName)) }));
+  app.post('/reauthenticate', signedIn, async (c) => {
+    const request = await body(c);
+    return c.json<ReauthenticateAnswer>({ ...(await service.reauthenticate(c.var.requester, request.email, request.password, address(c))) });
+  });
+  app.post('/updatePassword', signedIn, async (c) => {
+    await service.updatePassword(c.var.requester, (await body(c)).password);
+    return c.json<Empty>({});
+  });
+  app.post('/sendEmailChange', signedIn, async (c) => {
+    await service.sendEmailChange(c.var.requester, (await body(c)).newEmail, address(c));
+    return c.json<Empty>({});
   });
 
   // Following the link only shows the change (mail scanners and link previews fetch links);
@@ -137,5 +115,5 @@ export function authRoutes(service: AuthService, options: AuthRouteOptions): Hon
       return emailChangePage({ kind: 'failed' });
     }
   });
-  return app;
 }
+

@@ -1,6 +1,6 @@
 /**
  * A callable function: takes the caller's `data` (any JSON value, checked by the function) and
- * answers a map, or throws a FunctionError. Functions act with full rights on the store; the
+ * answers a map, or throws an ApiError with a code of the functions (protocol/api-errors.ts). Functions act with full rights on the store; the
  * access policy does not apply to them, so each one checks its own input and caller.
  */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };

@@ -163,7 +163,7 @@ describe('the callable endpoint', () => {
     { name: 'an inherited property name', path: `/api/functions/v1/${REGION}/constructor`, body: { data: {} }, status: 404, code: 'not-found' },
     { name: 'a body that is not JSON', path: LOOKUP, body: '{"data":', status: 400, code: 'invalid-argument' },
     { name: 'a body without data', path: LOOKUP, body: { identifier: 'ada_l' }, status: 400, code: 'invalid-argument' },
-    { name: 'an oversized body', path: LOOKUP, body: { data: { identifier: 'x'.repeat(70_000) } }, status: 400, code: 'invalid-argument' },
+    { name: 'an oversized body', path: LOOKUP, body: { data: { identifier: 'x'.repeat(70_000) } }, status: 413, code: 'invalid-argument' },
   ])('answers $name with $code', async ({ path, body, status, code }) => {
     const answer = await call(path, body);
     expect(answer.status).toBe(status);

@@ -2,7 +2,7 @@ import { StoreError } from '../../protocol/errors.ts';
 import { ADMIN } from '../store/requester.ts';
 import type { StoreApi } from '../store/store-service-types.ts';
 import type { CallableHandler } from './callable.ts';
-import { FunctionError } from './function-error.ts';
+import { ApiError } from '../api/api-error.ts';
 import type { RateLimiter } from './rate-limiter.ts';
 
 /**
@@ -85,14 +85,14 @@ async function emailFromProfileIndex(deps: LoginIdentifierDeps, username: string
 export function resolveLoginIdentifier(deps: LoginIdentifierDeps): CallableHandler {
   return async (request) => {
     if (!(await deps.limiter.take(request.callerAddress))) {
-      throw new FunctionError('resource-exhausted', 'Too many lookups; try again later.');
+      throw new ApiError('resource-exhausted', 'Too many lookups; try again later.');
     }
     const data = request.data;
     const raw = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>).identifier : undefined;
-    if (typeof raw !== 'string') throw new FunctionError('invalid-argument', 'identifier must be a text');
+    if (typeof raw !== 'string') throw new ApiError('invalid-argument', 'identifier must be a text');
     const username = raw.trim().toLowerCase();
-    if (username.includes('@')) throw new FunctionError('invalid-argument', 'identifier must be a username, not an e-mail address');
-    const notFound = new FunctionError('not-found', 'No account has this username.');
+    if (username.includes('@')) throw new ApiError('invalid-argument', 'identifier must be a username, not an e-mail address');
+    const notFound = new ApiError('not-found', 'No account has this username.');
     if (!USERNAME.test(username)) throw notFound;
 
     const entry = await deps.store.getDocument(ADMIN, `usernames/${username}`);

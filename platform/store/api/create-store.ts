@@ -1,3 +1,4 @@
+import { STORE_SOCKET_PATH } from '../../../protocol/api-paths.ts';
 import { SyncEngine } from '../core/sync-engine.ts';
 import { openIndexedDbPersistence } from '../local/indexeddb-persistence.ts';
 import type { LocalPersistence } from '../local/local-types.ts';
@@ -46,7 +47,6 @@ export interface Store {
 }
 
 export const DEFAULT_DATABASE_NAME = 'tellwyn-store';
-export const SOCKET_PATH = '/api/store/v1/socket';
 
 /**
  * The document store connection of one screen load: one socket for every listener and write,
@@ -95,7 +95,7 @@ export function createStore(options: StoreOptions, environment: StoreEnvironment
 
 /** The socket address for an API origin ('' = the page's origin), http(s) becoming ws(s). */
 export function socketUrl(apiOrigin: string, pageOrigin: string): string {
-  const url = new URL(SOCKET_PATH, apiOrigin === '' ? pageOrigin : apiOrigin);
+  const url = new URL(STORE_SOCKET_PATH, apiOrigin === '' ? pageOrigin : apiOrigin);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
 }

@@ -1,5 +1,5 @@
-import { StoreError, isErrorCode } from '../../../protocol/errors.ts';
-import type { ClientMessage, ListenTarget, ServerMessage, WireDocument } from '../../../protocol/messages.ts';
+import { StoreError } from '../../../protocol/errors.ts';
+import { parseServerMessage, type ClientMessage, type ListenTarget, type ServerMessage, type WireDocument } from '../../../protocol/messages.ts';
 import type { QueryBody } from '../../../protocol/query.ts';
 import { PROTOCOL_VERSION } from '../../../protocol/version.ts';
 import type { WireWrite } from '../../../protocol/writes.ts';
@@ -465,29 +465,5 @@ export class StoreConnection {
     const waiters = this.#settleWaiters;
     this.#settleWaiters = [];
     for (const waiter of waiters) waiter(ready);
-  }
-}
-
-/** Reads a server frame, checking the fields this client relies on. */
-export function parseServerMessage(text: string): ServerMessage {
-  const raw = JSON.parse(text) as unknown;
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('not an object');
-  const message = raw as { type?: unknown; id?: unknown; code?: unknown; ok?: unknown };
-  const needsId = message.type === 'snapshot' || message.type === 'listen-error' || message.type === 'result';
-  if (needsId && typeof message.id !== 'number') throw new Error(`${String(message.type)} without id`);
-  switch (message.type) {
-    case 'ready':
-    case 'snapshot':
-    case 'pong':
-      return raw as ServerMessage;
-    case 'listen-error':
-    case 'error':
-      if (!isErrorCode(message.code)) throw new Error(`unknown error code ${String(message.code)}`);
-      return raw as ServerMessage;
-    case 'result':
-      if (message.ok !== true && !isErrorCode(message.code)) throw new Error(`unknown error code ${String(message.code)}`);
-      return raw as ServerMessage;
-    default:
-      throw new Error(`unknown message type ${String(message.type)}`);
   }
 }
