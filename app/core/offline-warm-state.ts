@@ -5,9 +5,11 @@
  *   session storage  "offlineCacheWarmSession:{uid}"  "done" once a warm-up completed, or was
  *                                                    found fresh, during this screen visit
  *
- * Storage access never stops the module: a value that cannot be read counts as absent, and a
- * failed write or removal is ignored.
+ * Storage access never stops the module (see safe-storage.ts): a value that cannot be read
+ * counts as absent, and a failed write or removal is ignored.
  */
+import type { SafeStorage } from './safe-storage.ts';
+
 export const OFFLINE_WARM_TTL_MS = 2 * 60 * 60 * 1000;
 export const OFFLINE_WARM_STATE_PREFIX = 'offlineCacheWarmState';
 export const OFFLINE_WARM_SESSION_PREFIX = 'offlineCacheWarmSession';
@@ -36,36 +38,6 @@ export type OfflineWarmState =
 
 /** A stored state as read back: one of the forms above, or any other map left in its place. */
 export type StoredWarmState = OfflineWarmState | { readonly [field: string]: unknown };
-
-/** The part of the host's Storage the warm-up uses. */
-export interface StorageLike {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-export interface SafeStorage {
-  read(key: string): string | null;
-  write(key: string, value: string): void;
-  remove(key: string): void;
-}
-
-/** Wraps a storage whose very lookup may throw (storage disabled, sandboxed frame). */
-export function safeStorage(get: () => StorageLike | null | undefined): SafeStorage {
-  const attempt = <T>(use: (storage: StorageLike) => T, otherwise: T): T => {
-    try {
-      const storage = get();
-      return storage ? use(storage) : otherwise;
-    } catch {
-      return otherwise;
-    }
-  };
-  return {
-    read: (key) => attempt((storage) => storage.getItem(key), null),
-    write: (key, value) => attempt((storage) => storage.setItem(key, value), undefined),
-    remove: (key) => attempt((storage) => storage.removeItem(key), undefined),
-  };
-}
 
 export function stateKey(uid: string): string {
   return `${OFFLINE_WARM_STATE_PREFIX}:${uid}`;

@@ -1,5 +1,6 @@
 import { getDoc } from '../../platform/store/api/reads.ts';
 import { doc } from '../../platform/store/api/references.ts';
+import { safeStorage } from '../core/safe-storage.ts';
 import { db } from '../core/service-connection.ts';
 import { parseStoredProfile, sidebarProfileKey } from '../shell/sidebar-profile.ts';
 import { emailGreetingName, greetingForHour, profileGreetingName, welcomeHeading } from './greeting-name.ts';
@@ -35,11 +36,7 @@ async function readNames(user: GreetingUser): Promise<ProfileNames> {
 
 /** The username the sidebar already holds for this user (its stored copy), or none. */
 function storedUsername(uid: string): string {
-  try {
-    return parseStoredProfile(localStorage.getItem(sidebarProfileKey(uid)))?.username ?? '';
-  } catch {
-    return '';
-  }
+  return parseStoredProfile(safeStorage(() => globalThis.localStorage).read(sidebarProfileKey(uid)))?.username ?? '';
 }
 
 function writeSidebarName(uid: string, names: ProfileNames): void {

@@ -1,4 +1,5 @@
 import { PUBLIC_CONFIG_GLOBAL } from '../../protocol/public-config.ts';
+import { readReleaseFeed, RELEASE_FEED_FILE, type ReleaseInfo } from '../shell/release-feed.ts';
 
 /**
  * The deployment-chosen parts of the landing screen: the founder's name, role and words (the
@@ -49,41 +50,24 @@ export function readFounder(host: unknown = globalThis): FounderContent {
 }
 
 export interface AndroidDownload {
+  /** Empty when the feed names no version. */
   readonly versionName: string;
-  /** Absolute http(s) address of the APK, or null when the feed names none that can be used. */
+  /** Absolute http(s) address of the APK, or null when the feed names none. */
   readonly apkUrl: string | null;
 }
 
-export const APP_RELEASE_PATH = '/app-release.json';
-
-/** The download in the feed's content (the release under `android`, or the top level itself). */
-export function readAndroidDownload(payload: unknown, siteOrigin: string): AndroidDownload | null {
-  if (!isMap(payload)) return null;
-  const release = 'android' in payload ? payload.android : payload;
-  if (!isMap(release)) return null;
-  const versionName = typeof release.versionName === 'string' || typeof release.versionName === 'number' ? String(release.versionName) : '';
-  let apkUrl: string | null = null;
-  if (typeof release.apkUrl === 'string' && release.apkUrl.trim() !== '') {
-    try {
-      const url = new URL(release.apkUrl.trim(), `${siteOrigin}/`);
-      if (url.protocol === 'https:' || url.protocol === 'http:') apkUrl = url.href;
-    } catch {
-      apkUrl = null;
-    }
-  }
-  return { versionName, apkUrl };
+/**
+ * The download in a normalised release (the feed's rules are those of the update check: a
+ * feed whose addresses cannot be resolved is unusable as a whole). The normalised form writes a
+ * missing version name as "0"; the landing screen then names no version.
+ */
+export function androidDownload(release: ReleaseInfo | null): AndroidDownload | null {
+  if (release === null) return null;
+  return { versionName: release.versionName === '0' ? '' : release.versionName, apkUrl: release.apkUrl };
 }
 
+/** The download of the site's own feed, or null when the feed cannot be used. */
 export async function loadAndroidDownload(siteOrigin: string): Promise<AndroidDownload | null> {
-  try {
-    const response = await fetch(APP_RELEASE_PATH, { cache: 'no-store', headers: { Accept: 'application/json' } });
-    if (!response.ok) {
-      console.warn('Landing release feed fetch failed:', response.status);
-      return null;
-    }
-    return readAndroidDownload(await response.json(), siteOrigin);
-  } catch (error) {
-    console.warn('Landing release feed fetch failed:', error instanceof Error ? error.message : error);
-    return null;
-  }
+  const release = await readReleaseFeed(`/${RELEASE_FEED_FILE}`, 'remote', siteOrigin, `${siteOrigin}/#android-app`);
+  return androidDownload(release);
 }

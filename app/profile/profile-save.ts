@@ -8,6 +8,9 @@ import { showMessage, showPassingMessage, type ProfileElements } from './profile
 import { fillHero, profileInfoRef, showPendingEmail } from './profile-load.ts';
 import { cleanWebsite, sidebarDisplay } from './profile-names.ts';
 import { sidebarProfileKey } from '../shell/sidebar-profile.ts';
+import { localStorageFor } from '../core/safe-storage.ts';
+
+const sidebarCache = localStorageFor('Profile sidebar cache');
 
 /**
  * Saving the personal information, after the identity dialog re-authenticated the account: one
@@ -57,11 +60,7 @@ function updateSidebar(context: SaveContext, fullName: string): void {
   const display = sidebarDisplay(fullName, context.user.email ?? '');
   const apply = (window as { applySidebarProfile?: (display: string, username: string) => void }).applySidebarProfile;
   if (typeof apply === 'function') apply(display, context.username);
-  try {
-    localStorage.setItem(sidebarProfileKey(context.user.uid), JSON.stringify({ display, username: context.username }));
-  } catch (error) {
-    console.warn('Profile sidebar cache write failed:', error);
-  }
+  sidebarCache.write(sidebarProfileKey(context.user.uid), JSON.stringify({ display, username: context.username }));
 }
 
 async function sendEmailChange(elements: ProfileElements, context: SaveContext, address: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { localStorageFor } from '../core/safe-storage.ts';
 import { notesElements } from './notes-elements.ts';
 import { ensureIconsList } from './notes-list.ts';
 
@@ -7,20 +8,14 @@ import { ensureIconsList } from './notes-list.ts';
  */
 export const NOTES_LIST_COLLAPSED_KEY = 'notesListCollapsed';
 
+const storage = localStorageFor('Quick notes list state');
+
 function remember(collapsed: boolean): void {
-  try {
-    localStorage.setItem(NOTES_LIST_COLLAPSED_KEY, String(collapsed));
-  } catch (error) {
-    console.warn('Quick notes list state could not be stored:', error);
-  }
+  storage.write(NOTES_LIST_COLLAPSED_KEY, String(collapsed));
 }
 
 function storedCollapsed(): boolean {
-  try {
-    return localStorage.getItem(NOTES_LIST_COLLAPSED_KEY) === 'true';
-  } catch {
-    return false;
-  }
+  return storage.read(NOTES_LIST_COLLAPSED_KEY) === 'true';
 }
 
 function show(collapsed: boolean): void {

@@ -1,14 +1,16 @@
 import { isNativePlatform, openExternal } from '../../platform/native/native-shell.ts';
+import { localStorageFor } from '../core/safe-storage.ts';
 import { readServiceConfig } from '../core/service-config.ts';
 import { createUpdateDialog, openUpdateDialog, type DialogContent } from './app-updates-dialog.ts';
 import {
   acknowledgementValue,
   APP_BUILD_INFO,
   isNewerRelease,
-  normalizeReleaseInfo,
+  readReleaseFeed,
+  RELEASE_FEED_FILE,
   type ReleaseInfo,
   type ReleaseSource,
-} from './app-updates-release.ts';
+} from './release-feed.ts';
 import { h } from './dom.ts';
 import { checkDownload, isOffered } from './download-check.ts';
 import './app-updates.css';
@@ -24,7 +26,7 @@ import './app-updates.css';
  * screen has loaded, and stays silent there unless a release is newer and not yet answered
  * (`app_update_acknowledged_version`); a manual check always shows a dialog.
  */
-export { APP_BUILD_INFO, compareVersionNames } from './app-updates-release.ts';
+export { APP_BUILD_INFO, compareVersionNames } from './release-feed.ts';
 
 export type UpdateCheckMode = 'auto' | 'manual';
 /** The dialog a check showed, or null when it stayed silent. */
@@ -37,7 +39,6 @@ declare global {
 }
 
 export const APP_UPDATE_ACK_KEY = 'app_update_acknowledged_version';
-export const RELEASE_FEED_FILE = 'app-release.json';
 export const AUTO_CHECK_DELAY_MS = 1200;
 export const RELEASE_LOAD_FAILED = 'Unable to load release information.';
 
@@ -64,19 +65,16 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** One candidate feed; an address that cannot even be formed counts as an unusable feed. */
 async function readCandidate(address: () => string, source: ReleaseSource): Promise<ReleaseInfo | null> {
-  let url = '';
+  let where: { url: string; origin: string; downloadPage: string };
   try {
-    url = address();
-    const response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const release = normalizeReleaseInfo(await response.json(), source, siteOrigin(), appDownloadPage());
-    if (!release) throw new Error('no release in the feed');
-    return release;
+    where = { url: address(), origin: siteOrigin(), downloadPage: appDownloadPage() };
   } catch (error) {
-    console.warn('App release feed unavailable:', url || source, errorText(error));
+    console.warn('App release feed unavailable:', source, errorText(error));
     return null;
   }
+  return readReleaseFeed(where.url, source, where.origin, where.downloadPage);
 }
 
 /**
@@ -111,21 +109,14 @@ export function openDownload(url: string, save = false): void {
   link.remove();
 }
 
+const storage = localStorageFor('App update acknowledgement');
+
 function readAcknowledged(): string | null {
-  try {
-    return localStorage.getItem(APP_UPDATE_ACK_KEY);
-  } catch (error) {
-    console.warn('App update acknowledgement read failed:', error);
-    return null;
-  }
+  return storage.read(APP_UPDATE_ACK_KEY);
 }
 
 function acknowledge(release: ReleaseInfo): void {
-  try {
-    localStorage.setItem(APP_UPDATE_ACK_KEY, acknowledgementValue(release));
-  } catch (error) {
-    console.warn('App update acknowledgement write failed:', error);
-  }
+  storage.write(APP_UPDATE_ACK_KEY, acknowledgementValue(release));
 }
 
 // ── the dialogs ─────────────────────────────────────────────────────────────────────────────

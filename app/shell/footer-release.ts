@@ -1,3 +1,5 @@
+import { readJsonFeed } from './json-feed.ts';
+
 /**
  * The web release stamp of the landing screen's footer: "Web v… · Updated …", read from
  * `web-release.json`, which the web host publishes at the site root. Reading it never fails:
@@ -74,17 +76,7 @@ export function formatFooterReleaseMeta(meta: WebRelease): string {
   return `Web v${meta.versionName} · Updated ${formatUpdatedTimestamp(meta.updatedAt, meta.timeZone)}`;
 }
 
-/** Fetches the release file past every cache; any failure gives the built-in release. */
+/** Reads the release file past every cache; any failure gives the built-in release. */
 export async function loadWebReleaseMeta(): Promise<WebRelease> {
-  try {
-    const response = await fetch(WEB_RELEASE_PATH, { cache: 'no-store', headers: { Accept: 'application/json' } });
-    if (!response.ok) {
-      console.warn('Web release fetch failed:', response.status);
-      return FOOTER_RELEASE_FALLBACK;
-    }
-    return normalizeWebRelease(await response.json()) ?? FOOTER_RELEASE_FALLBACK;
-  } catch (error) {
-    console.warn('Web release fetch failed:', error instanceof Error ? error.message : error);
-    return FOOTER_RELEASE_FALLBACK;
-  }
+  return (await readJsonFeed(WEB_RELEASE_PATH, normalizeWebRelease, 'Web release fetch failed:')) ?? FOOTER_RELEASE_FALLBACK;
 }

@@ -1,6 +1,7 @@
 import { onAuthStateChanged } from '../../platform/auth/auth-client.ts';
 import { getDoc } from '../../platform/store/api/reads.ts';
 import { doc } from '../../platform/store/api/references.ts';
+import { localStorageFor } from '../core/safe-storage.ts';
 import { auth, db } from '../core/service-connection.ts';
 import { h, icon, replaceChildren } from './dom.ts';
 import { formatClockDate, formatClockTime } from './sidebar-clock.ts';
@@ -69,25 +70,10 @@ function isNarrow(): boolean {
   return window.matchMedia(DRAWER_QUERY).matches;
 }
 
-function readLocal(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch (error) {
-    console.warn('Sidebar storage read failed:', error);
-    return null;
-  }
-}
-
-function writeLocal(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch (error) {
-    console.warn('Sidebar storage write failed:', error);
-  }
-}
+const storage = localStorageFor('Sidebar storage');
 
 function storedHidden(): boolean {
-  return readLocal(SIDEBAR_HIDDEN_KEY) === 'true';
+  return storage.read(SIDEBAR_HIDDEN_KEY) === 'true';
 }
 
 function overlayElement(): HTMLElement | null {
@@ -321,7 +307,7 @@ export async function loadSidebarUser(user: { readonly uid: string; readonly ema
 
   const fallback = fallbackDisplayName(user.email);
   const key = sidebarProfileKey(uid);
-  const stored = parseStoredProfile(readLocal(key));
+  const stored = parseStoredProfile(storage.read(key));
   applySidebarProfile(stored?.display ?? fallback, stored?.username ?? '');
 
   try {
@@ -330,9 +316,9 @@ export async function loadSidebarUser(user: { readonly uid: string; readonly ema
     if (snapshot.exists()) {
       const profile = profileFromInfo(snapshot.data() ?? {}, fallback);
       applySidebarProfile(profile.display, profile.username);
-      writeLocal(key, JSON.stringify(profile));
+      storage.write(key, JSON.stringify(profile));
     } else if (!snapshot.metadata.fromCache) {
-      writeLocal(key, JSON.stringify({ display: fallback, username: '' }));
+      storage.write(key, JSON.stringify({ display: fallback, username: '' }));
     }
   } catch (error) {
     console.warn('Sidebar profile load failed:', errorCode(error));
@@ -359,7 +345,7 @@ export function toggleSidebarVisibility(): void {
     return;
   }
   const hidden = container.classList.toggle('hidden');
-  writeLocal(SIDEBAR_HIDDEN_KEY, String(hidden));
+  storage.write(SIDEBAR_HIDDEN_KEY, String(hidden));
   syncCollapseButton(container);
   hideSidebarTooltip();
 }

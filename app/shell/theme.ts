@@ -1,3 +1,4 @@
+import { localStorageFor } from '../core/safe-storage.ts';
 import { h, icon, replaceChildren } from './dom.ts';
 
 /**
@@ -16,18 +17,11 @@ export function isLightMode(): boolean {
   return document.body.classList.contains(LIGHT_MODE_CLASS);
 }
 
-function readStoredTheme(): string | null {
-  try {
-    return localStorage.getItem(THEME_STORAGE_KEY);
-  } catch (error) {
-    console.warn('Theme read failed:', error);
-    return null;
-  }
-}
+const storage = localStorageFor('Theme');
 
 /** Puts the body into the stored theme; anything but "light" leaves the dark default. */
 export function applyStoredTheme(): void {
-  if (readStoredTheme() === 'light') document.body.classList.add(LIGHT_MODE_CLASS);
+  if (storage.read(THEME_STORAGE_KEY) === 'light') document.body.classList.add(LIGHT_MODE_CLASS);
 }
 
 /** The label and icon of a theme switch while the given theme is on: it names the other one. */
@@ -43,10 +37,6 @@ export function labelThemeItem(item: Element): void {
 
 export function toggleTheme(): void {
   const lightOn = document.body.classList.toggle(LIGHT_MODE_CLASS);
-  try {
-    localStorage.setItem(THEME_STORAGE_KEY, lightOn ? 'light' : 'dark');
-  } catch (error) {
-    console.warn('Theme save failed:', error);
-  }
+  storage.write(THEME_STORAGE_KEY, lightOn ? 'light' : 'dark');
   for (const item of document.querySelectorAll(`[${THEME_ITEM_ATTRIBUTE}]`)) labelThemeItem(item);
 }

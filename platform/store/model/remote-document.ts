@@ -45,3 +45,26 @@ export function supersedes(incoming: RemoteDocument, current: RemoteDocument | u
   if (current.data === null && incoming.data !== null) return incoming.updateTime > current.updateTime;
   return incoming.updateTime >= current.updateTime;
 }
+
+/**
+ * The server versions a confirmed commit leaves behind: the documents it answered with and a
+ * deletion marker at the commit time for each removed path. Wire documents that cannot be read
+ * are reported through `unreadable` and left out (the markers still count): the commit itself
+ * stands, and a later snapshot brings the versions.
+ */
+export function confirmedDocuments(
+  docs: readonly WireDocument[],
+  removes: readonly string[],
+  commitTime: number,
+  unreadable: (error: unknown) => void,
+): RemoteDocument[] {
+  let read: RemoteDocument[];
+  try {
+    read = docs.map(fromWire);
+  } catch (error) {
+    unreadable(error);
+    read = [];
+  }
+  for (const path of removes) read.push(missingDocument(path, commitTime));
+  return read;
+}

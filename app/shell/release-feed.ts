@@ -1,6 +1,9 @@
+import { readJsonFeed } from './json-feed.ts';
+
 /**
- * The phone build's identity and the release feed (`app-release.json`) in its normalised form.
- * Pure functions: the module that fetches the feed and shows the dialogs is app-updates.ts.
+ * The phone build's release feed (`app-release.json`) and the build identity it is compared
+ * with: reading the feed, its normalised form, and the version rules. The one reader of the
+ * feed: the update check (app-updates.ts) and the landing screen's download section both use it.
  */
 export interface BuildInfo {
   readonly versionName: string;
@@ -9,6 +12,9 @@ export interface BuildInfo {
 
 /** The build identity that ships with these pages. */
 export const APP_BUILD_INFO: BuildInfo = Object.freeze({ versionName: '1.8', versionCode: 10 });
+
+/** The feed's file name, at the site root and beside the packaged pages. */
+export const RELEASE_FEED_FILE = 'app-release.json';
 
 export type ReleaseSource = 'remote' | 'local';
 
@@ -110,4 +116,13 @@ export function normalizeReleaseInfo(payload: unknown, source: ReleaseSource, si
     publishedAt: typeof release.publishedAt === 'string' ? release.publishedAt : '',
     source,
   };
+}
+
+/**
+ * The release of the feed at `url`, normalised, or null when the feed cannot be used (not
+ * reachable, not JSON, no release in it, an address that cannot be resolved); each such
+ * failure is logged as a warning.
+ */
+export function readReleaseFeed(url: string, source: ReleaseSource, siteOrigin: string, downloadPage: string): Promise<ReleaseInfo | null> {
+  return readJsonFeed(url, (payload) => normalizeReleaseInfo(payload, source, siteOrigin, downloadPage), 'App release feed unavailable:');
 }

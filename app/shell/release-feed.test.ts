@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acknowledgementValue, compareVersionNames, isNewerRelease, normalizeReleaseInfo, UnresolvableAddressError } from './app-updates-release.ts';
+import { acknowledgementValue, compareVersionNames, isNewerRelease, normalizeReleaseInfo, UnresolvableAddressError } from './release-feed.ts';
 
 const SITE = 'https://tellwyn.example';
 const PAGE = `${SITE}/#android-app`;

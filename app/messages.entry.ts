@@ -1,0 +1,12 @@
+/**
+ * The messages screen. Its modules, in the order they start: each does its work when it is first
+ * evaluated, so the order of these imports is the screen's module order (and the page loads
+ * nothing else).
+ */
+import './core/service-connection.ts';
+import './core/session-gate.ts';
+import './core/session-security.ts';
+import './shell/navbar.ts';
+import './messages/messages.ts';
+import './shell/transitions.ts';
+import './shell/sidebar.ts';

@@ -1,0 +1,13 @@
+/**
+ * The Tasks screen `task`. Its modules, in the order they start (the tasks module first): each
+ * does its work when it is first evaluated, so the order of these imports is the screen's module
+ * order (and the page loads nothing else).
+ */
+import './tasks/tasks.ts';
+import './shell/footer.ts';
+import './core/service-connection.ts';
+import './core/session-gate.ts';
+import './core/session-security.ts';
+import './shell/navbar.ts';
+import './shell/transitions.ts';
+import './shell/sidebar.ts';
