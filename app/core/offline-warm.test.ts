@@ -7,12 +7,11 @@ import { startWarmTriggers } from './offline-warm-triggers.ts';
 import {
   OFFLINE_WARM_TTL_MS,
   emptySummary,
-  safeStorage,
   sessionKey,
   stateKey,
-  type StorageLike,
   type WarmSummary,
 } from './offline-warm-state.ts';
+import { safeStorage, type StorageLike } from './safe-storage.ts';
 
 /** The host's Storage, as a screen has it. */
 class MapStorage implements StorageLike {
@@ -92,7 +91,7 @@ interface TestEnv extends WarmEnvironment {
 
 const NOW = 1_800_000_000_000;
 
-function makeEnv(reader: WarmReader, overrides: { native?: boolean; online?: boolean } = {}): TestEnv {
+function makeEnv(reader: WarmReader, overrides: { native?: boolean; online?: boolean; webApp?: boolean } = {}): TestEnv {
   const localItems = new MapStorage();
   const sessionItems = new MapStorage();
   const lines: LogLine[] = [];
@@ -108,6 +107,7 @@ function makeEnv(reader: WarmReader, overrides: { native?: boolean; online?: boo
     now: () => env.clock,
     isOnline: () => env.online,
     isNative: () => env.native,
+    ...(overrides.webApp === undefined ? {} : { offlineWebApp: () => overrides.webApp === true }),
     reader,
     log: {
       info: (message, ...details) => lines.push({ level: 'info', message, details }),
@@ -170,6 +170,7 @@ describe('deciding whether to warm', () => {
   const cases: Array<{
     name: string;
     native?: boolean;
+    webApp?: boolean;
     online?: boolean;
     force?: boolean;
     session?: string;
@@ -178,6 +179,9 @@ describe('deciding whether to warm', () => {
   }> = [
     { name: 'a browser never warms', native: false, runs: false },
     { name: 'a browser never warms, even forced', native: false, force: true, runs: false },
+    { name: 'a browser that keeps the offline web app warms', native: false, webApp: true, runs: true },
+    { name: 'a browser with the offline web app does not warm while offline', native: false, webApp: true, online: false, runs: false },
+    { name: 'a browser without the offline web app does not warm', native: false, webApp: false, runs: false },
     { name: 'an offline device does not warm', online: false, runs: false },
     { name: 'a first screen warms', runs: true },
     { name: 'a warm-up done during this visit is not repeated', session: 'done', runs: false },
@@ -194,9 +198,13 @@ describe('deciding whether to warm', () => {
     { name: 'a JSON null counts as absent', stored: 'null', runs: true },
   ];
 
-  it.each(cases)('$name', async ({ native, online, force, session, stored, runs }) => {
+  it.each(cases)('$name', async ({ native, webApp, online, force, session, stored, runs }) => {
     const calls: string[] = [];
-    const env = makeEnv(storeReader(empty, calls), { ...(native === undefined ? {} : { native }), ...(online === undefined ? {} : { online }) });
+    const env = makeEnv(storeReader(empty, calls), {
+      ...(native === undefined ? {} : { native }),
+      ...(online === undefined ? {} : { online }),
+      ...(webApp === undefined ? {} : { webApp }),
+    });
     if (session !== undefined) env.sessionItems.setItem(sessionKey(empty.uid), session);
     if (stored !== undefined) env.localItems.setItem(stateKey(empty.uid), stored);
     const before = { local: new Map(env.localItems.items), session: new Map(env.sessionItems.items) };

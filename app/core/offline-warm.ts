@@ -6,13 +6,13 @@ import {
   sessionKey,
   writeWarmState,
   type OfflineWarmState,
-  type SafeStorage,
   type StoredWarmState,
 } from './offline-warm-state.ts';
+import type { SafeStorage } from './safe-storage.ts';
 
 /**
- * The offline warm-up of the phone build: after sign-in, and again whenever the device comes
- * back online, read everything the user owns so the on-device copy can serve the screens
+ * The offline warm-up of the phone build (and of the offline web app in a browser): after
+ * sign-in, and again whenever the device comes back online, read everything the user owns so the on-device copy can serve the screens
  * without a network. Everything it needs from the screen host comes in through this
  * environment, so the decision and the run can be exercised with any storage, clock and store.
  */
@@ -24,6 +24,11 @@ export interface WarmEnvironment {
   isOnline(): boolean;
   /** The phone build (the native shell's bridge reports a native platform). */
   isNative(): boolean;
+  /**
+   * The browser keeps the offline web app (its service worker holds the pages): the warm-up
+   * runs there too, so every signed-in screen has its data on the device. Absent: no.
+   */
+  offlineWebApp?(): boolean;
   readonly reader: WarmReader;
   readonly log: WarmLog;
 }
@@ -33,7 +38,7 @@ export interface WarmEnvironment {
  * the session key, so later checks during this screen visit stop at the cheaper test.
  */
 export function shouldWarm(env: WarmEnvironment, uid: string | null, force: boolean): boolean {
-  if (uid === null || !env.isNative()) return false;
+  if (uid === null || !(env.isNative() || env.offlineWebApp?.() === true)) return false;
   if (!env.isOnline()) return false;
   if (force) return true;
   if (env.session.read(sessionKey(uid)) === OFFLINE_WARM_SESSION_DONE) return false;

@@ -3,16 +3,19 @@ import { getFunctions, type Functions } from '../../platform/functions/functions
 import { isNativePlatform } from '../../platform/native/native-shell.ts';
 import { createStore, type Store, type StoreOptions } from '../../platform/store/api/create-store.ts';
 import { createOfflineWarmer, type OfflineWarmer } from './offline-warm.ts';
-import { safeStorage, type StoredWarmState } from './offline-warm-state.ts';
+import type { StoredWarmState } from './offline-warm-state.ts';
 import { startWarmTriggers } from './offline-warm-triggers.ts';
+import { registerOfflineWorker, webAppKeepsOfflineCopy } from './offline-warm-web.ts';
+import { safeStorage } from './safe-storage.ts';
 import { readServiceConfig, type ServiceConfig } from './service-config.ts';
 import { storeWarmReader } from './store-warm-reader.ts';
 
 /**
  * The service connection of a screen load: the application handle, the authentication
  * service, the document store and the callable-function client, each made the first time a
- * module asks for it and shared by every module of the screen. In the phone build it also
- * keeps the on-device copy warm (see offline-warm.ts).
+ * module asks for it and shared by every module of the screen. In the phone build, and in a
+ * browser that keeps the offline web app (offline-warm-web.ts), it also keeps the on-device
+ * copy warm (see offline-warm.ts).
  *
  * Store settings: a persistent on-device cache; unlimited and owned by one screen at a time in
  * the phone build, 100 MiB and shared by the open tabs in a browser; fields without a value are
@@ -88,6 +91,7 @@ function offlineWarmer(): OfflineWarmer {
       }
     },
     isNative: () => isNativePlatform(),
+    offlineWebApp: () => webAppKeepsOfflineCopy(),
     // The store is opened by the first read, not by a mere question about the stored state.
     reader: {
       docExists: (path) => storeWarmReader(db()).docExists(path),
@@ -109,8 +113,8 @@ async function signedInUid(): Promise<string | null> {
 
 /**
  * Ensures the warm-up for the signed-in user (forced when `forceRefresh`) and answers the
- * resulting warm state; nothing when nobody is signed in. Outside the phone build no warm-up
- * runs and the stored state (if any) is answered.
+ * resulting warm state; nothing when nobody is signed in. Outside the phone build and the
+ * offline web app no warm-up runs and the stored state (if any) is answered.
  */
 export async function warmOfflineCacheNow(forceRefresh = false): Promise<StoredWarmState | undefined> {
   const uid = await signedInUid();
@@ -123,7 +127,8 @@ export function getOfflineCacheWarmState(): StoredWarmState | undefined {
   return offlineWarmer().stateFor(auth().currentUser?.uid ?? null) ?? undefined;
 }
 
-if (isNativePlatform()) {
+registerOfflineWorker();
+if (isNativePlatform() || webAppKeepsOfflineCopy()) {
   startWarmTriggers(offlineWarmer(), {
     onUser: (callback) => onAuthStateChanged(auth(), (user) => callback(user?.uid ?? null)),
     onOnline: (callback) => {

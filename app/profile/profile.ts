@@ -6,6 +6,7 @@ import { wireIdentityDialog } from './identity-dialog.ts';
 import { profileElements } from './profile-elements.ts';
 import { loadProfile } from './profile-load.ts';
 import { refreshDobCheck, saveProfile } from './profile-save.ts';
+import { startYourData } from './your-data.ts';
 import './profile.css';
 
 /**
@@ -58,6 +59,7 @@ async function start(signedIn: User): Promise<void> {
 try {
   showSenderAddress();
   wire();
+  startYourData();
   onAuthStateChanged(auth(), (reported) => {
     if (reported) void start(reported);
     else user = null;

@@ -221,7 +221,8 @@ describe('app update check', () => {
     await page.keyboard.press('Enter');
     expect(await dialogTitle(page)).toBeNull();
     expect(await openedExternally(page)).toEqual([]);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Check for Updates');
+    // The focus goes back to the menu item once the dialog has gone (a frame later under load).
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toContain('Check for Updates');
     await context.close();
   });
 

@@ -44,7 +44,8 @@ describe('session gate', () => {
 
   it('keeps a signed-in screen hidden and inert until the user is known, then lets it in', async () => {
     const account = await signUpOverHttp(e2e.server.url, `${uniqueName('gate')}@example.com`, 'password-1');
-    const context = await e2e.browser.newContext();
+    // Without the offline worker: it would answer the held scripts from its kept copy.
+    const context = await e2e.browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
     await signInContext(page, e2e.server.url, account.email, 'password-1');
 
