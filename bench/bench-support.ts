@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,8 +9,50 @@ import { performance } from 'node:perf_hooks';
 export interface BenchServer {
   readonly url: string;
   readonly pid: number;
+  /** Resident memory of the server: its process and, with WORKERS=n, every worker. */
   rssBytes(): number;
-  stop(): Promise<void>;
+  /** CPU time (user + system, ms) the server's processes have used so far. */
+  cpuMs(): number;
+  /** Stops the server; removes its data directory unless `removeData` is false. */
+  stop(removeData?: boolean): Promise<void>;
+}
+
+/** The process and its descendants (the workers of WORKERS=n). */
+function processTree(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    const current = out[i] as number;
+    try {
+      for (const task of readdirSync(`/proc/${current}/task`)) {
+        const children = readFileSync(`/proc/${current}/task/${task}/children`, 'utf8').trim();
+        if (children !== '') out.push(...children.split(/\s+/).map(Number));
+      }
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
+
+function rssOf(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const TICK_MS = 10; // USER_HZ is 100 on Linux
+
+function cpuOf(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+    // After the name: state is field 3; utime and stime are fields 14 and 15.
+    return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  } catch {
+    return 0;
+  }
 }
 
 export async function freePort(): Promise<number> {
@@ -30,8 +72,8 @@ export async function freePort(): Promise<number> {
  * that process alone, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof` to profile the server under load
  * (Node refuses those in NODE_OPTIONS).
  */
-export async function startBenchServer(databaseUrl?: string): Promise<BenchServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tellwyn-bench-'));
+/** `dataDir` keeps the server's data there (and there after it stops); else a fresh one. */
+export async function startBenchServer(databaseUrl?: string, dataDir = mkdtempSync(path.join(tmpdir(), 'tellwyn-bench-'))): Promise<BenchServer> {
   const port = await freePort();
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((arg) => arg.length > 0);
   const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
@@ -49,14 +91,15 @@ export async function startBenchServer(databaseUrl?: string): Promise<BenchServe
     url: `http://127.0.0.1:${port}`,
     pid,
     rssBytes() {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const match = /VmRSS:\s+(\d+) kB/.exec(status);
-      return match ? Number(match[1]) * 1024 : 0;
+      return processTree(pid).reduce((sum, member) => sum + rssOf(member), 0);
     },
-    async stop() {
+    cpuMs() {
+      return processTree(pid).reduce((sum, member) => sum + cpuOf(member), 0);
+    },
+    async stop(removeData = true) {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
-      rmSync(dataDir, { recursive: true, force: true });
+      if (removeData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

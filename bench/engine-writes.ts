@@ -126,9 +126,16 @@ async function measure(name: string, open: () => Promise<Engine>): Promise<Row> 
 const rows: Row[] = [];
 const dir = mkdtempSync(path.join(tmpdir(), 'tellwyn-bench-'));
 try {
-  rows.push(await measure('sqlite', () => openSqliteEngine({ dataDir: dir })));
+  rows.push(await measure('sqlite (synchronous=FULL, as served)', () => openSqliteEngine({ dataDir: dir })));
 } finally {
   rmSync(dir, { recursive: true, force: true });
+}
+// The weaker setting beside it, in the same run, for the cost of durability on power loss.
+const normalDir = mkdtempSync(path.join(tmpdir(), 'tellwyn-bench-'));
+try {
+  rows.push(await measure('sqlite (synchronous=NORMAL)', () => openSqliteEngine({ dataDir: normalDir, synchronous: 'normal' })));
+} finally {
+  rmSync(normalDir, { recursive: true, force: true });
 }
 const cluster = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (cluster) {

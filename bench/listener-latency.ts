@@ -102,6 +102,23 @@ async function startRelay(): Promise<Target & { stop(): Promise<void> }> {
   };
 }
 
+/**
+ * The accounts the listening clients sign in with, one per client process: an account may
+ * hold at most 2,000 listeners (protocol/limits.ts), so 10,000 clients need several.
+ */
+let listenerTokens: string[] = [];
+/** The writer's address, which the shared document (a usernames entry) must carry. */
+let ownerEmail = '';
+
+/** The document every client listens to: readable by every account, written by the first. */
+function sharedDoc(uid: string, name: string): string {
+  return `usernames/bench-${uid.toLowerCase()}-${name}`;
+}
+
+function sharedData(uid: string, fields: Record<string, unknown>): Record<string, unknown> {
+  return { uid, email: ownerEmail, ...fields };
+}
+
 /** Opens `clients` listening clients, spread over worker processes. */
 async function startClients(server: Target, token: string, docPath: string, clients: number): Promise<ChildProcess[]> {
   // As many processes as there are clients, up to 8: a client process handles its sockets one
@@ -111,7 +128,8 @@ async function startClients(server: Target, token: string, docPath: string, clie
   await Promise.all(
     workers.map((worker, i) => {
       const count = Math.floor(clients / workerCount) + (i < clients % workerCount ? 1 : 0);
-      worker.send({ type: 'start', start: { url: server.url, token, docPath, count } });
+      const workerToken = token === 'relay' || listenerTokens.length === 0 ? token : (listenerTokens[i % listenerTokens.length] as string);
+      worker.send({ type: 'start', start: { url: server.url, token: workerToken, docPath, count } });
       return once(worker, 'ready');
     }),
   );
@@ -126,7 +144,7 @@ async function stopClients(workers: readonly ChildProcess[]): Promise<void> {
 async function idleMemory(server: BenchServer, token: string, uid: string, clients: number): Promise<number> {
   await sleep(1000);
   const rssBefore = server.rssBytes();
-  const workers = await startClients(server, token, `users/${uid}/scratchpad/idle`, clients);
+  const workers = await startClients(server, token, sharedDoc(uid, 'idle'), clients);
   await sleep(2000);
   const perClient = (server.rssBytes() - rssBefore) / clients;
   await stopClients(workers);
@@ -136,11 +154,11 @@ async function idleMemory(server: BenchServer, token: string, uid: string, clien
 
 /** Runs the commit and fan-out paths a few thousand times before anything is measured. */
 async function warmUp(server: BenchServer, token: string, uid: string): Promise<void> {
-  const docPath = `users/${uid}/scratchpad/warm-up`;
+  const docPath = sharedDoc(uid, 'warm-up');
   const workers = await startClients(server, token, docPath, 10);
   const writer = await openSocket(server.url, token);
   for (let n = 0; n < 3000; n++) {
-    await writer.request({ type: 'commit', id: n + 1, writes: [{ op: 'set', path: docPath, data: { content: `warm-up ${n}`, sentAt: preciseNow() } }] });
+    await writer.request({ type: 'commit', id: n + 1, writes: [{ op: 'set', path: docPath, data: sharedData(uid, { content: `warm-up ${n}`, sentAt: preciseNow() }) }] });
   }
   writer.close();
   await stopClients(workers);
@@ -163,14 +181,14 @@ async function awaitDeliveries(workers: readonly ChildProcess[], expected: numbe
 }
 
 async function latencyRun(server: Target, token: string, uid: string, clients: number) {
-  const docPath = `users/${uid}/scratchpad/default`;
+  const docPath = sharedDoc(uid, 'default');
   const workers = await startClients(server, token, docPath, clients);
   await sleep(1000);
 
   const writer = await openSocket(server.url, token);
   const changes = SECONDS * 10;
   for (let n = 0; n < changes; n++) {
-    writer.send({ type: 'commit', id: n + 1, writes: [{ op: 'set', path: docPath, data: { content: `change ${n}`, sentAt: preciseNow() } }] });
+    writer.send({ type: 'commit', id: n + 1, writes: [{ op: 'set', path: docPath, data: sharedData(uid, { content: `change ${n}`, sentAt: preciseNow() }) }] });
     await sleep(100);
   }
   await awaitDeliveries(workers, clients * changes);
@@ -220,7 +238,10 @@ async function writeThroughput(server: BenchServer, token: string, uid: string) 
 async function benchEngine(label: string, databaseUrl?: string): Promise<void> {
   const server = await startBenchServer(databaseUrl);
   try {
-    const { uid, idToken } = await signUp(server.url, `bench-${Date.now()}@example.com`);
+    ownerEmail = `bench-${Date.now()}@example.com`;
+    const { uid, idToken } = await signUp(server.url, ownerEmail);
+    listenerTokens = [];
+    for (let i = 0; i < 8; i++) listenerTokens.push((await signUp(server.url, `bench-listener-${i}-${Date.now()}@example.com`)).idToken);
     console.log(`\n${label}`);
     const idleClients = Math.max(...CLIENT_COUNTS);
     const perClient = await idleMemory(server, idToken, uid, idleClients);

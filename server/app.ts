@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { ServerConfig } from './config.ts';
-import { logger } from './log.ts';
+import { apiErrorHandler } from './api/error-handler.ts';
 import { accountEmailReader } from './functions/account-email.ts';
 import { createFunctionsService } from './functions/functions-service.ts';
 import { appOriginCors } from './host/app-origin-cors.ts';
@@ -13,6 +13,7 @@ import { refusedRequestResponse, securityHeaders } from './host/security-headers
 import { DEFAULT_DEPLOY_DIR, siteRoutes } from './host/site-routes.ts';
 import { POLICY } from '../deploy/policy.ts';
 import { createAuthModule } from './auth/auth-module.ts';
+import { EXPORT_BASE_PATH, exportRoutes } from './export/export-routes.ts';
 import { registerNotificationTriggers } from './notifications/notification-triggers.ts';
 import { createPushService } from './push/push-service.ts';
 import { PUSH_BASE_PATH } from './push/push-routes.ts';
@@ -22,6 +23,9 @@ import { STORE_BASE_PATH, storeRoutes } from './store/http-routes.ts';
 import { OpenSessions } from './store/open-sessions.ts';
 import { StoreSocketServer } from './store/socket-server.ts';
 import { StoreService } from './store/store-service.ts';
+import { SharedAttemptCounters } from './store/workers/shared-counts.ts';
+import { workerChangeFeed } from './store/workers/worker-change-feed.ts';
+import type { WorkerLink } from './store/workers/worker-link.ts';
 
 /**
  * Wires the services into one HTTP server: pages, auth, store (HTTP and socket), functions.
@@ -40,6 +44,8 @@ type Closer = () => Promise<void> | void;
 export interface StartOptions {
   /** Extra routes mounted before everything else (test fixtures). */
   readonly extraRoutes?: (app: Hono) => void;
+  /** Set in a socket-serving worker of `WORKERS=n` (store/workers/primary.ts). */
+  readonly workerLink?: WorkerLink | null;
 }
 
 export async function startServer(requestedConfig: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
@@ -61,27 +67,47 @@ export async function startServer(requestedConfig: ServerConfig, options: StartO
   // and CORS for the phone build's pages on the APIs. First, so that they wrap every route.
   app.use('*', securityHeaders({ ...config, port: address.port }));
   app.use('/api/*', appOriginCors(config.appOrigins));
+  // With WORKERS=n: which worker answered (for operators and the tests of the set-up).
+  const workerName = options.workerLink ? (process.env.TELLWYN_WORKER_INDEX ?? '?') : null;
+  if (workerName !== null) {
+    app.use('*', async (c, next) => {
+      await next();
+      c.header('X-Tellwyn-Worker', workerName);
+    });
+  }
   options.extraRoutes?.(app);
 
-  app.onError((error, c) => {
-    logger.error('Unhandled request failure:', error);
-    return c.json({ error: { code: 'internal', message: 'Internal error' } }, 500);
-  });
+  // What no service's own router answered: the same handler, a bare internal error.
+  app.onError(apiErrorHandler('store', { unreadBody: 'close' }));
 
   // Store: the engine, the policy-checked service, its HTTP API and socket; requesters are
   // resolved from bearer tokens by the auth service, which keeps its accounts in the store.
-  const engine = await openEngine({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  // In a worker the listener caps, and on SQLite the change feed and the auth attempt counts,
+  // are shared with the other workers through the primary process.
+  const link = options.workerLink ?? null;
+  const engine = await openEngine({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, feed: link ? workerChangeFeed(link) : undefined });
   closers.push(() => engine.close());
-  const store = new StoreService({ engine, policy: POLICY });
+  const store = new StoreService({ engine, policy: POLICY, workerLink: link });
   closers.push(() => store.close());
   // Sockets and event streams end with their session, on every process (the auth module
   // watches the engine's change feed for ended sessions).
   const openSessions = new OpenSessions();
-  const auth = createAuthModule(config, store, { changes: engine, openSessions });
+  const auth = createAuthModule(config, store, {
+    changes: engine,
+    openSessions,
+    ...(link && !config.databaseUrl ? { counters: new SharedAttemptCounters(link) } : {}),
+  });
   closers.push(() => auth.close());
   app.route(AUTH_BASE_PATH, auth.routes);
   app.route(STORE_BASE_PATH, storeRoutes({ store, resolveRequester: auth.resolveRequester, openSessions }));
-  const storeSocket = new StoreSocketServer({ store, resolveRequester: auth.resolveRequester, openSessions });
+  // Your data: the whole-account export and import, through the same policy as the store.
+  app.route(EXPORT_BASE_PATH, exportRoutes({ store, policy: POLICY, resolveRequester: auth.resolveRequester, accountEmail: accountEmailReader(store) }));
+  const storeSocket = new StoreSocketServer({
+    store,
+    resolveRequester: auth.resolveRequester,
+    openSessions,
+    ...(workerName !== null ? { upgradeHeaders: [`X-Tellwyn-Worker: ${workerName}`] } : {}),
+  });
   closers.push(() => storeSocket.close());
 
   // Functions: the callable functions (full rights on the store) and the triggers they rely on.

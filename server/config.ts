@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { DEFAULT_PUSH_SERVICE_HOSTS } from './push/push-endpoints.ts';
 
@@ -45,6 +46,8 @@ export interface ServerConfig {
   readonly appOrigins: readonly string[];
   /** resolveLoginIdentifier calls allowed per client address per minute. */
   readonly lookupLimitPerMinute: number;
+  /** Socket-serving worker processes started by one command; 1 serves from this process. */
+  readonly workers: number;
 }
 
 export function loadDotEnv(file = '.env'): void {
@@ -64,6 +67,13 @@ function positiveInteger(env: NodeJS.ProcessEnv, key: string, fallback: number):
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) throw new Error(`${key} must be a positive whole number, got "${raw}"`);
   return value;
+}
+
+/** WORKERS: a number, or `auto` for one per CPU core (at most 16); unset means 1. */
+function workerCount(env: NodeJS.ProcessEnv): number {
+  const raw = optional(env, 'WORKERS');
+  if (raw?.toLowerCase() === 'auto') return Math.max(1, Math.min(16, availableParallelism()));
+  return positiveInteger(env, 'WORKERS', 1);
 }
 
 function optional(env: NodeJS.ProcessEnv, key: string): string | undefined {
@@ -109,5 +119,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter((origin) => origin !== ''),
     lookupLimitPerMinute: positiveInteger(env, 'LOOKUP_LIMIT_PER_MINUTE', 10),
+    workers: workerCount(env),
   };
 }

@@ -36,13 +36,15 @@ export interface AuthModuleOptions {
    */
   readonly changes?: ChangeFeed;
   readonly openSessions?: OpenSessions;
+  /** Where the limits are counted instead (the primary process, for the workers of one server). */
+  readonly counters?: AttemptCounters;
 }
 
 export function createAuthModule(config: ServerConfig, store: StoreApi, options: AuthModuleOptions = {}): AuthModule {
   const mailer = options.mailer ?? createMailer(config);
-  const counters: AttemptCounters = config.databaseUrl
+  const counters: AttemptCounters = options.counters ?? (config.databaseUrl
     ? new PostgresAttemptCounters(config.databaseUrl, options.clock)
-    : new MemoryAttemptCounters(options.clock);
+    : new MemoryAttemptCounters(options.clock));
   const service = new AuthService({
     store,
     mailer,

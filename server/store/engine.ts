@@ -52,6 +52,13 @@ export type CommitOutcome =
 export type ChangeOrigin = 'local' | 'remote' | 'resync';
 export type ChangeHandler = (changes: readonly DocumentChange[], origin: ChangeOrigin) => void;
 
+/**
+ * Where the store service keeps the records of idempotent commits. The engines index this one
+ * collection by updateTime (a partial index: no other write pays for it), so that records past
+ * their window can be removed without reading the others.
+ */
+export const COMMIT_RECORDS_COLLECTION = '__commits__';
+
 export interface Engine {
   readonly kind: 'sqlite' | 'postgres';
   getDocument(path: string): Promise<StoredDocument | null>;
@@ -70,5 +77,10 @@ export interface Engine {
    * notification channel announces them). Returns the function that removes the handler.
    */
   onChanges(handler: ChangeHandler): () => void;
+  /**
+   * Removes up to `limit` documents of COMMIT_RECORDS_COLLECTION last written before `before`
+   * (ms); answers how many. Nobody listens to these records, so no change is announced.
+   */
+  pruneCommitRecords(before: number, limit: number): Promise<number>;
   close(): Promise<void>;
 }

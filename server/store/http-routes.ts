@@ -1,20 +1,25 @@
-import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import type { Context, Hono } from 'hono';
 import { streamSSE, type SSEStreamingApi } from 'hono/streaming';
 import { z } from 'zod';
+import { STORE_BASE_PATH } from '../../protocol/api-paths.ts';
 import { StoreError, invalidArgument } from '../../protocol/errors.ts';
 import { decodeData } from '../../protocol/encoding.ts';
 import { MAX_REQUEST_BYTES } from '../../protocol/limits.ts';
 import { checkCollectionPath, checkDocumentPath } from '../../protocol/paths.ts';
 import { documentComparator, parseQueryBody, type Query } from '../../protocol/query.ts';
 import { parseWrite, parseWrites } from '../../protocol/writes.ts';
+import { ApiError } from '../api/api-error.ts';
+import { apiRouter } from '../api/api-router.ts';
+import { bearer, type RequesterEnv } from '../api/bearer.ts';
+import { jsonBody } from '../api/json-body.ts';
 import { logger } from '../log.ts';
 import type { StoredDocument } from './engine.ts';
 import type { OpenSessions } from './open-sessions.ts';
 import type { Requester } from './requester.ts';
 import type { ListenRequest, SnapshotUpdate, StoreApi } from './store-service-types.ts';
-import { parseRequestJson } from './request-json.ts';
-import { documentListJson, encodeInShares, errorBody, httpDocumentJson, httpStatus } from './wire.ts';
+import { documentListJson, encodeInShares, errorBody, httpDocumentJson } from './wire.ts';
+
+export { STORE_BASE_PATH };
 
 export type ResolveRequester = (authorizationToken: string | null) => Promise<Requester>;
 
@@ -29,7 +34,6 @@ export interface StoreRoutesOptions {
   readonly openSessions?: OpenSessions;
 }
 
-export const STORE_BASE_PATH = '/api/store/v1';
 export const DEFAULT_MAX_BODY_BYTES = MAX_REQUEST_BYTES;
 const DEFAULT_KEEP_ALIVE_MS = 25_000;
 
@@ -43,109 +47,71 @@ const CommitBody = z.object({ writes: z.array(z.unknown()) }).strict();
  * before sign-in. Every failure answers `{error: {code, message}}`. Described in docs/api.md.
  */
 export function storeRoutes(options: StoreRoutesOptions): Hono {
-  const { store, resolveRequester } = options;
+  const { store } = options;
   const keepAliveMs = options.keepAliveMs ?? DEFAULT_KEEP_ALIVE_MS;
-  const app = new Hono();
-
+  const requester = bearer('store', { resolve: options.resolveRequester });
   // Answers carry user data (or say whether it exists): no cache may keep them.
-  // (Set before the handler for the answers it builds; again after, for the event stream,
-  // which sets its own.)
-  app.use('*', async (c, next) => {
-    c.header('Cache-Control', 'no-store');
-    await next();
-    if (c.res.headers.get('Cache-Control') !== 'no-store') c.res.headers.set('Cache-Control', 'no-store');
-  });
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
-      // The rest of the body is never read: the connection cannot carry another request.
-      onError: (c) => {
-        c.header('Connection', 'close');
-        return c.json({ error: { code: 'invalid-argument', message: `the request body is over the ${(options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES) / (1024 * 1024)} MiB limit` } }, 413);
-      },
-    }),
-  );
-
-  app.get('/docs/*', (c) =>
-    handle(c, async () => {
+  const router = { maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES, headers: { 'Cache-Control': 'no-store' } };
+  return apiRouter<RequesterEnv<Requester>>('store', router, (app) => {
+    app.get('/docs/*', requester, async (c) => {
       const path = documentPathOf(c);
-      const doc = await store.getDocument(await requesterOf(c, resolveRequester), path);
+      const doc = await store.getDocument(c.var.requester, path);
       if (doc === null) throw new StoreError('not-found', `no document at ${path}`);
       return jsonText(c, httpDocumentJson(doc));
-    }),
-  );
+    });
 
-  app.put('/docs/*', (c) =>
-    handle(c, async () => {
+    app.put('/docs/*', requester, async (c) => {
       const path = documentPathOf(c);
-      const requester = await requesterOf(c, resolveRequester);
-      const body = parseBody(SetBody, await readJson(c));
+      const body = await jsonBody(c, 'store', SetBody);
       const write = parseWrite({ op: 'set', path, data: body.data, ...(body.merge !== undefined ? { merge: body.merge } : {}) });
-      const { commitTime } = await store.commit(requester, [write]);
+      const { commitTime } = await store.commit(c.var.requester, [write]);
       return c.json({ path, commitTime: iso(commitTime) });
-    }),
-  );
+    });
 
-  app.patch('/docs/*', (c) =>
-    handle(c, async () => {
+    app.patch('/docs/*', requester, async (c) => {
       const path = documentPathOf(c);
-      const requester = await requesterOf(c, resolveRequester);
-      const body = parseBody(DataBody, await readJson(c));
-      const { commitTime } = await store.commit(requester, [parseWrite({ op: 'update', path, data: body.data })]);
+      const body = await jsonBody(c, 'store', DataBody);
+      const { commitTime } = await store.commit(c.var.requester, [parseWrite({ op: 'update', path, data: body.data })]);
       return c.json({ path, commitTime: iso(commitTime) });
-    }),
-  );
+    });
 
-  app.delete('/docs/*', (c) =>
-    handle(c, async () => {
+    app.delete('/docs/*', requester, async (c) => {
       const path = documentPathOf(c);
-      const requester = await requesterOf(c, resolveRequester);
-      const { commitTime } = await store.commit(requester, [parseWrite({ op: 'delete', path })]);
+      const { commitTime } = await store.commit(c.var.requester, [parseWrite({ op: 'delete', path })]);
       return c.json({ path, commitTime: iso(commitTime) });
-    }),
-  );
+    });
 
-  // A collection path: add a document with a generated id.
-  app.post('/docs/*', (c) =>
-    handle(c, async () => {
+    // A collection path: add a document with a generated id.
+    app.post('/docs/*', requester, async (c) => {
       const collection = checkCollectionPath(pathAfterDocs(c));
-      const requester = await requesterOf(c, resolveRequester);
-      const body = parseBody(DataBody, await readJson(c));
+      const body = await jsonBody(c, 'store', DataBody);
       if (body.data === undefined) throw invalidArgument('an add needs data');
-      const { path, id } = await store.add(requester, collection, decodeData(body.data));
+      const { path, id } = await store.add(c.var.requester, collection, decodeData(body.data));
       return c.json({ path, id });
-    }),
-  );
+    });
 
-  app.post('/commit', (c) =>
-    handle(c, async () => {
-      const requester = await requesterOf(c, resolveRequester);
-      const body = parseBody(CommitBody, await readJson(c));
-      const { commitTime } = await store.commit(requester, parseWrites(body.writes));
+    app.post('/commit', requester, async (c) => {
+      const body = await jsonBody(c, 'store', CommitBody);
+      const { commitTime } = await store.commit(c.var.requester, parseWrites(body.writes));
       return c.json({ commitTime: iso(commitTime) });
-    }),
-  );
+    });
 
-  app.post('/query', (c) =>
-    handle(c, async () => {
-      const requester = await requesterOf(c, resolveRequester);
-      const query = parseQueryBody(await readJson(c));
-      const docs = await store.runQuery(requester, query);
+    app.post('/query', requester, async (c) => {
+      const query = parseQueryBody(await jsonBody(c, 'store', z.unknown()));
+      const docs = await store.runQuery(c.var.requester, query);
       return jsonText(c, `{"docs":${await documentListJson(docs, httpDocumentJson)}}`);
-    }),
-  );
+    });
 
-  app.get('/listen', (c) =>
-    handle(c, async () => {
+    app.get('/listen', requester, (c) => {
       const request = listenRequestOf(c);
-      const requester = await requesterOf(c, resolveRequester);
-      return streamSSE(c, (stream) => followOverSse(stream, store, requester, request, keepAliveMs, options.openSessions));
-    }),
-  );
+      const who = c.var.requester;
+      return streamSSE(c, (stream) => followOverSse(stream, store, who, request, keepAliveMs, options.openSessions));
+    });
 
-  app.all('*', (c) => c.json({ error: { code: 'not-found', message: 'no such store endpoint' } }, 404));
-  return app;
+    app.all('*', () => {
+      throw new ApiError('not-found', 'no such store endpoint');
+    });
+  });
 }
 
 /**
@@ -248,54 +214,6 @@ class ListenResult {
 /** An answer whose JSON text is already written. */
 function jsonText(c: Context, text: string): Response {
   return c.body(text, 200, { 'Content-Type': 'application/json' });
-}
-
-async function handle(c: Context, run: () => Promise<Response>): Promise<Response> {
-  try {
-    return await run();
-  } catch (error) {
-    if (!(error instanceof StoreError)) logger.error('Store request failed:', error);
-    await drainBody(c);
-    const body = errorBody(error);
-    return c.json({ error: body }, httpStatus(body.code));
-  }
-}
-
-/**
- * Reads what is left of a body that a refusal made unnecessary (a bad path or token is refused
- * before the body is looked at). Answering with it unread would make Node close the connection
- * after the answer, under a client that may already have sent its next request on it.
- */
-async function drainBody(c: Context): Promise<void> {
-  const request = c.req.raw;
-  if (request.body === null || request.bodyUsed) return;
-  try {
-    await request.arrayBuffer();
-  } catch {
-    // Over the size limit or cut off: the connection ends either way.
-  }
-}
-
-/** `Authorization: Bearer <token>` → the token; no header → null; any other form is refused. */
-async function requesterOf(c: Context, resolveRequester: ResolveRequester): Promise<Requester> {
-  const header = c.req.header('authorization');
-  if (header === undefined) return resolveRequester(null);
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match) throw new StoreError('unauthenticated', 'the Authorization header must be "Bearer <idToken>"');
-  return resolveRequester(match[1] as string);
-}
-
-async function readJson(c: Context): Promise<unknown> {
-  return parseRequestJson(await c.req.text());
-}
-
-function parseBody<T>(schema: z.ZodType<T>, json: unknown): T {
-  const parsed = schema.safeParse(json);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw invalidArgument(`malformed request: ${issue ? `${issue.path.join('.') || 'body'}: ${issue.message}` : 'invalid'}`);
-  }
-  return parsed.data;
 }
 
 /**

@@ -1,6 +1,8 @@
 import { StoreError } from '../../protocol/errors.ts';
 import { MAX_ANONYMOUS_LISTENERS, MAX_LISTENERS_PER_ACCOUNT } from '../../protocol/limits.ts';
 import type { Requester } from './requester.ts';
+import { takeSharedListenerPlace } from './workers/shared-counts.ts';
+import type { WorkerLink } from './workers/worker-link.ts';
 
 export interface ListenerLimits {
   /** Listeners one account may hold at a time, over all its sockets and streams. */
@@ -19,9 +21,20 @@ export const DEFAULT_LISTENER_LIMITS: ListenerLimits = { perAccount: MAX_LISTENE
 export class ListenerQuota {
   readonly #limits: ListenerLimits;
   readonly #counts = new Map<string, number>();
+  readonly #shared: WorkerLink | null;
 
-  constructor(limits: ListenerLimits = DEFAULT_LISTENER_LIMITS) {
+  /** With `shared`, the places are counted by the primary process for all its workers. */
+  constructor(limits: ListenerLimits = DEFAULT_LISTENER_LIMITS, shared: WorkerLink | null = null) {
     this.#limits = limits;
+    this.#shared = shared;
+  }
+
+  /** `take`, counted over every worker when this process is one of several. */
+  async takeShared(requester: Requester): Promise<() => void> {
+    if (this.#shared === null || requester.kind === 'admin') return this.take(requester);
+    const key = requester.kind === 'user' ? `user:${requester.uid}` : 'anonymous';
+    const limit = requester.kind === 'user' ? this.#limits.perAccount : this.#limits.anonymous;
+    return takeSharedListenerPlace(this.#shared, key, limit, () => refusal(requester, limit));
   }
 
   /**
@@ -34,14 +47,7 @@ export class ListenerQuota {
     const key = requester.kind === 'user' ? `user:${requester.uid}` : 'anonymous';
     const limit = requester.kind === 'user' ? this.#limits.perAccount : this.#limits.anonymous;
     const count = this.#counts.get(key) ?? 0;
-    if (count >= limit) {
-      throw new StoreError(
-        'failed-precondition',
-        requester.kind === 'user'
-          ? `this account already holds ${limit} listeners; end some before starting more`
-          : `the server already holds ${limit} listeners without sign-in; sign in or try again later`,
-      );
-    }
+    if (count >= limit) throw refusal(requester, limit);
     this.#counts.set(key, count + 1);
     let held = true;
     return () => {
@@ -58,4 +64,13 @@ export class ListenerQuota {
     if (requester.kind === 'admin') return 0;
     return this.#counts.get(requester.kind === 'user' ? `user:${requester.uid}` : 'anonymous') ?? 0;
   }
+}
+
+function refusal(requester: Requester, limit: number): StoreError {
+  return new StoreError(
+    'failed-precondition',
+    requester.kind === 'user'
+      ? `this account already holds ${limit} listeners; end some before starting more`
+      : `the server already holds ${limit} listeners without sign-in; sign in or try again later`,
+  );
 }

@@ -4,6 +4,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { StoreError, type ErrorCode } from '../../protocol/errors.ts';
 import { ClientMessageSchema, type ClientMessage, type ListenTarget, type ServerMessage } from '../../protocol/messages.ts';
 import { parseQueryBody } from '../../protocol/query.ts';
+import { STORE_SOCKET_PATH } from '../../protocol/api-paths.ts';
 import { PROTOCOL_VERSION } from '../../protocol/version.ts';
 import { parseWrites } from '../../protocol/writes.ts';
 import { MAX_LISTENERS_PER_SOCKET, MAX_REQUEST_BYTES } from '../../protocol/limits.ts';
@@ -17,7 +18,6 @@ import type { StoreService } from './store-service.ts';
 import type { ListenRequest } from './store-service-types.ts';
 import { documentListJson, encodeInShares, errorBody, wireDocumentJson } from './wire.ts';
 
-export const STORE_SOCKET_PATH = '/api/store/v1/socket';
 const DEFAULT_MAX_PAYLOAD_BYTES = MAX_REQUEST_BYTES;
 const DEFAULT_HEARTBEAT_MS = 30_000;
 /** A client that lets this much pile up unread is cut off rather than held in memory. */
@@ -39,6 +39,8 @@ export interface StoreSocketOptions {
   readonly maxListenersPerSocket?: number;
   /** How often the server pings; a client that has not answered since the last ping is dropped. */
   readonly heartbeatMs?: number;
+  /** Extra header lines of the upgrade answer (which worker holds the socket, with WORKERS=n). */
+  readonly upgradeHeaders?: readonly string[];
 }
 
 /**
@@ -61,6 +63,8 @@ export class StoreSocketServer {
       maxPayload: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES,
       perMessageDeflate: false,
     });
+    const extraHeaders = options.upgradeHeaders ?? [];
+    if (extraHeaders.length > 0) this.#wss.on('headers', (headers) => headers.push(...extraHeaders));
     this.#heartbeat = setInterval(() => {
       for (const connection of this.#connections) connection.heartbeat();
     }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);

@@ -174,6 +174,22 @@ describe('commits', () => {
     expect((stored?.data.at as { millis: number }).millis).toBe(second.commitTime);
   });
 
+  it('stay within a millisecond of the clock in a burst of many commits per millisecond', async () => {
+    const requester = userRequester(alice.uid);
+    clock = Date.UTC(2031, 0, 1);
+    const times = [];
+    for (let i = 0; i < 40; i++) {
+      times.push((await harness.store.commit(requester, [{ op: 'set', path: `users/${alice.uid}/notebooks/burst-${i}`, data: { i } }])).commitTime);
+    }
+    expect(Math.min(...times)).toBe(clock);
+    expect(Math.max(...times)).toBe(clock + 1);
+    // A document written again in the same millisecond still gets a later version.
+    const path = `users/${alice.uid}/notebooks/burst-0`;
+    const again = await harness.store.commit(requester, [{ op: 'set', path, data: { i: 'again' } }]);
+    expect(again.commitTime).toBeGreaterThan(times[0] as number);
+    expect((await harness.store.getDocument(requester, path))?.updateTime).toBe(again.commitTime);
+  });
+
   it('retry when concurrent commits change the same document, losing no write', async () => {
     const path = `users/${alice.uid}/notebooks/contended`;
     const requester = userRequester(alice.uid);
@@ -182,5 +198,34 @@ describe('commits', () => {
     );
     const stored = await harness.store.getDocument(requester, path);
     expect(Object.keys(stored?.data ?? {}).length).toBe(25);
+  });
+
+  it('apply a batch resent within the idempotency window once, and forget records past it', async () => {
+    const requester = userRequester(bob.uid);
+    const day = 24 * 60 * 60_000;
+    const a = `users/${bob.uid}/notebooks/window-a`;
+    const b = `users/${bob.uid}/notebooks/window-b`;
+    const start = Date.UTC(2032, 0, 1);
+    clock = start;
+    const first = await harness.store.commit(requester, [{ op: 'set', path: a, data: { n: 1 } }], { idempotencyKey: 'window-key-a-0123456789' });
+    clock = start + 10 * day;
+    await harness.store.commit(requester, [{ op: 'set', path: b, data: { n: 1 } }], { idempotencyKey: 'window-key-b-0123456789' });
+    await harness.store.commit(requester, [
+      { op: 'set', path: a, data: { n: 2 } },
+      { op: 'set', path: b, data: { n: 2 } },
+    ]);
+    const n = async (path: string) => (await harness.store.getDocument(requester, path))?.data.n;
+
+    clock = start + 29 * day;
+    const resent = await harness.store.commit(requester, [{ op: 'set', path: a, data: { n: 1 } }], { idempotencyKey: 'window-key-a-0123456789' });
+    expect(resent.commitTime).toBe(first.commitTime);
+    expect(await n(a)).toBe(2);
+
+    clock = start + 31 * day;
+    expect(await harness.store.pruneCommitRecords()).toBe(1);
+    // The first record is gone, so its batch applies again; the second is kept.
+    await harness.store.commit(requester, [{ op: 'set', path: a, data: { n: 1 } }], { idempotencyKey: 'window-key-a-0123456789' });
+    await harness.store.commit(requester, [{ op: 'set', path: b, data: { n: 1 } }], { idempotencyKey: 'window-key-b-0123456789' });
+    expect([await n(a), await n(b)]).toEqual([1, 2]);
   });
 });

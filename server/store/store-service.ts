@@ -8,7 +8,7 @@ import { Timestamp, isPlainMap, sanitizeMap, type DocData } from '../../protocol
 import { MAX_BATCH_WRITES, checkUpdateKey, isDecodedWriteData, type Write } from '../../protocol/writes.ts';
 import { logger } from '../log.ts';
 import { CommitDocuments } from './commit-documents.ts';
-import type { DocumentChange, Engine, Mutation, StoredDocument } from './engine.ts';
+import { COMMIT_RECORDS_COLLECTION, type DocumentChange, type Engine, type Mutation, type StoredDocument } from './engine.ts';
 import { PathLocks } from './engines/path-locks.ts';
 import { ListenerQuota, type ListenerLimits } from './listener-quota.ts';
 import { ListenerRegistry } from './listener-registry.ts';
@@ -26,9 +26,19 @@ import type {
   WriteTrigger,
 } from './store-service-types.ts';
 import { TriggerRegistry } from './triggers.ts';
+import type { WorkerLink } from './workers/worker-link.ts';
 
 /** Where idempotent commits are recorded, one document per key, written with the commit. */
-export const COMMITS_COLLECTION = '__commits__';
+export const COMMITS_COLLECTION = COMMIT_RECORDS_COLLECTION;
+/**
+ * How long a commit's idempotency record is kept: a batch resent within this time (a device
+ * that queued it offline and never heard the answer) applies once. The store client keeps
+ * queued writes for as long as the device stays offline, so the window is generous.
+ */
+export const COMMIT_RECORD_WINDOW_MS = 30 * 24 * 60 * 60_000;
+/** How often records past the window are removed, and how many per statement. */
+const PRUNE_EVERY_MS = 60 * 60_000;
+const PRUNE_BATCH = 1000;
 /** Tries of a commit whose documents changed between its read and its write. */
 const MAX_COMMIT_ATTEMPTS = 5;
 /** Upper bound of the random pause before a retry, times the attempt number. */
@@ -43,6 +53,10 @@ export interface StoreServiceOptions {
   readonly now?: () => number;
   /** Listeners per account and without sign-in (defaults: protocol/limits.ts). */
   readonly listenerLimits?: ListenerLimits;
+  /** In a socket-serving worker: the listener caps are counted over every worker. */
+  readonly workerLink?: WorkerLink | null;
+  /** How long idempotency records are kept (default COMMIT_RECORD_WINDOW_MS). */
+  readonly commitRecordWindowMs?: number;
 }
 
 /** A commit's answer with the written documents as they stand after it, for the socket. */
@@ -99,6 +113,8 @@ export class StoreService implements StoreApi {
   readonly #locks = new PathLocks();
   readonly #quota: ListenerQuota;
   readonly #stopChanges: () => void;
+  readonly #recordWindowMs: number;
+  readonly #pruneTimer: NodeJS.Timeout;
   #lastCommitTime = 0;
   #closed = false;
 
@@ -106,7 +122,12 @@ export class StoreService implements StoreApi {
     this.#engine = options.engine;
     this.#policy = new PolicyEvaluator(options.policy);
     this.#now = options.now ?? Date.now;
-    this.#quota = new ListenerQuota(options.listenerLimits);
+    this.#quota = new ListenerQuota(options.listenerLimits, options.workerLink ?? null);
+    this.#recordWindowMs = options.commitRecordWindowMs ?? COMMIT_RECORD_WINDOW_MS;
+    this.#pruneTimer = setInterval(() => {
+      this.pruneCommitRecords().catch((error: unknown) => logger.warn('Store commit record clean-up failed:', error));
+    }, PRUNE_EVERY_MS);
+    this.#pruneTimer.unref();
     this.#listeners = new ListenerRegistry({
       engine: this.#engine,
       checkRead: (requester, path, data, read) =>
@@ -172,7 +193,7 @@ export class StoreService implements StoreApi {
     this.#checkOpen();
     if ('doc' in target) checkDocumentPath(target.doc, allowsReserved(requester));
     else checkCollectionPath(target.query.collection, allowsReserved(requester));
-    const release = this.#quota.take(requester);
+    const release = await this.#quota.takeShared(requester);
     try {
       if ('query' in target && !(await this.#policy.allowsQuery(requester, target.query, this.#readTime(), this.#directReader()))) {
         throw permissionDenied();
@@ -209,6 +230,22 @@ export class StoreService implements StoreApi {
     return this.#listeners.targetCount;
   }
 
+  /**
+   * Removes the idempotency records older than the window, a batch per turn (every hour on
+   * its own); answers how many went.
+   */
+  async pruneCommitRecords(): Promise<number> {
+    const before = this.#now() - this.#recordWindowMs;
+    let removed = 0;
+    while (!this.#closed) {
+      const batch = await this.#engine.pruneCommitRecords(before, PRUNE_BATCH);
+      removed += batch;
+      if (batch < PRUNE_BATCH) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return removed;
+  }
+
   /** Resolves when every trigger started so far has finished (tests, shutdown). */
   triggersIdle(): Promise<void> {
     return this.#triggers.idle();
@@ -218,6 +255,7 @@ export class StoreService implements StoreApi {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    clearInterval(this.#pruneTimer);
     this.#stopChanges();
     this.#listeners.close();
     await Promise.allSettled([...this.#dispatching]);
@@ -420,9 +458,18 @@ export class StoreService implements StoreApi {
     return { docs, removes };
   }
 
-  /** Strictly after every commit time this process used and every version the commit read. */
+  /**
+   * The clock's time, strictly after every version the commit read, and never before a commit
+   * time this process used. Commits one after the other get distinct times while that keeps
+   * them within a millisecond of the clock; in a burst of more than one per millisecond they
+   * share the millisecond instead of running ahead of the clock (their order within it is
+   * their commit order). Only a document written more than once a millisecond moves ahead,
+   * one millisecond per write.
+   */
   #nextCommitTime(floor: number): number {
-    const time = Math.max(this.#now(), this.#lastCommitTime + 1, floor + 1);
+    const now = this.#now();
+    const last = this.#lastCommitTime;
+    const time = Math.max(last < now + 1 ? Math.max(now, last + 1) : last, floor + 1);
     this.#lastCommitTime = time;
     return time;
   }

@@ -79,17 +79,3 @@ export function errorBody(error: unknown): ErrorBody {
   if (error instanceof StoreError) return { code: error.code, message: error.message };
   return { code: 'internal', message: 'Internal error' };
 }
-
-const HTTP_STATUS: Record<ErrorCode, 400 | 401 | 403 | 404 | 409 | 500 | 503> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'failed-precondition': 409,
-  unavailable: 503,
-  internal: 500,
-};
-
-export function httpStatus(code: ErrorCode): 400 | 401 | 403 | 404 | 409 | 500 | 503 {
-  return HTTP_STATUS[code];
-}

@@ -253,6 +253,43 @@ export function describeEngineContract(name: string, open: () => Promise<Engine>
       });
     });
 
+    describe('equality indexes', () => {
+      it('answer == look-ups on an indexed field through inserts, changes of the value and deletes', async () => {
+        const dir = 'eq/root/usernames';
+        const docs = new Map<string, DocData>();
+        const write = async (changes: Record<string, DocData | null>) => {
+          await commitOk(Object.entries(changes).map(([path, data]) => ({ path, data })));
+          for (const [path, data] of Object.entries(changes)) {
+            if (data === null) docs.delete(path);
+            else docs.set(path, data);
+          }
+        };
+        await write({ [`${dir}/ann`]: { uid: 'u1' }, [`${dir}/bob`]: { uid: 'u2' }, [`${dir}/cy`]: { uid: 'u1', n: 1 }, [`${dir}/dee`]: { other: 'u1' } });
+        await write({ [`${dir}/ann`]: { uid: 'u3' }, [`${dir}/bob`]: null, [`${dir}/eve`]: { uid: ['u1'] } });
+        for (const value of ['u1', 'u2', 'u3', ['u1']] as Value[]) {
+          const query: Query = { collection: dir, where: [{ field: 'uid', op: '==', value }], orderBy: [] };
+          expect((await engine.runQuery(query)).map((d) => d.path).sort()).toEqual(reference(query, docs).sort());
+        }
+        const limited: Query = { collection: dir, where: [{ field: 'uid', op: '==', value: 'u1' }], orderBy: [{ field: '__name__', direction: 'desc' }], limit: 1 };
+        expect((await engine.runQuery(limited)).map((d) => d.path)).toEqual([`${dir}/cy`]);
+      });
+    });
+
+    describe('commit records', () => {
+      it('removes the records written before a time, in batches, and nothing else', async () => {
+        const base = nextTime();
+        await put({ '__commits__/old-1': { commitTime: base }, 'records/kept/docs/x': { n: 1 } }, base);
+        await put({ '__commits__/old-2': { commitTime: base + 1 } }, base + 1);
+        await put({ '__commits__/new': { commitTime: base + 2 } }, base + 2);
+        expect(await engine.pruneCommitRecords(base + 2, 1)).toBe(1);
+        expect(await engine.pruneCommitRecords(base + 2, 10)).toBe(1);
+        expect(await engine.pruneCommitRecords(base + 2, 10)).toBe(0);
+        const left = await engine.getDocuments(['__commits__/old-1', '__commits__/old-2', '__commits__/new', 'records/kept/docs/x']);
+        expect([...left.keys()].sort()).toEqual(['__commits__/new', 'records/kept/docs/x']);
+        clock = base + 3;
+      });
+    });
+
     describe('collections', () => {
       it('keeps sub-collections and look-alike collections out of a collection', async () => {
         await put({

@@ -16,10 +16,25 @@ export interface MembershipIndex {
   /** Names the definition; a changed definition is a new index, built afresh. */
   readonly id: string;
   readonly collectionId: string;
+  /** The indexed field: an array whose elements are listed, or (`==`) a value listed whole. */
   readonly arrayField: string;
+  /** The filter the index serves. */
+  readonly match: 'array-contains' | '==';
   /** The first ordered field after the membership field, if any. */
   readonly orderField: string | undefined;
 }
+
+/**
+ * Equality indexes: the same side table with one row per document, the element being the
+ * field's whole value, for the `==` look-ups the screens and the server make on collections
+ * that grow with the users (a username by its account, an account's sessions, a device's
+ * token). A query with that `==` filter reads only the documents holding the value.
+ */
+export const EQUALITY_INDEXES: readonly MembershipIndex[] = [
+  { collectionId: 'usernames', field: 'uid' },
+  { collectionId: '__sessions__', field: 'uid' },
+  { collectionId: 'deviceTokens', field: 'token' },
+].map(({ collectionId, field }) => ({ id: `${collectionId}:${field} ==`, collectionId, arrayField: field, match: '==' as const, orderField: undefined }));
 
 export function membershipIndexes(definitions: readonly IndexDefinition[]): MembershipIndex[] {
   const out: MembershipIndex[] = [];
@@ -30,13 +45,14 @@ export function membershipIndexes(definitions: readonly IndexDefinition[]): Memb
       id: `${definition.collectionId}:${definition.fields.map((f) => `${f.field} ${f.mode}`).join(',')}`,
       collectionId: definition.collectionId,
       arrayField: first.field,
+      match: 'array-contains',
       orderField: second && second.mode !== 'array-contains' ? second.field : undefined,
     });
   }
   return out;
 }
 
-export const MEMBERSHIP_INDEXES: readonly MembershipIndex[] = membershipIndexes(INDEXES);
+export const MEMBERSHIP_INDEXES: readonly MembershipIndex[] = [...membershipIndexes(INDEXES), ...EQUALITY_INDEXES];
 
 export function indexesForCollection(collection: string, indexes: readonly MembershipIndex[]): MembershipIndex[] {
   const id = lastSegment(collection);
@@ -128,7 +144,12 @@ export function indexEntries(path: string, data: DocData, indexes: readonly Memb
   const docId = lastSegment(path);
   const entries: IndexEntry[] = [];
   for (const index of indexesForCollection(collection, indexes)) {
-    const array = getField(data, index.arrayField);
+    const value = getField(data, index.arrayField);
+    if (index.match === '==') {
+      if (value !== undefined) entries.push({ indexId: index.id, collection, docId, element: elementKey(value), orderRank: null, orderNum: null });
+      continue;
+    }
+    const array = value;
     if (!Array.isArray(array)) continue;
     const ordered = index.orderField === undefined ? undefined : getField(data, index.orderField);
     const key = ordered === undefined ? null : orderKey(ordered);

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { StoreError } from '../../../protocol/errors.ts';
 import type { Query } from '../../../protocol/query.ts';
 import { logger } from '../../log.ts';
-import type { ChangeHandler, CommitOutcome, DocumentChange, Engine, Mutation, StoredDocument } from '../engine.ts';
+import { COMMIT_RECORDS_COLLECTION, type ChangeHandler, type CommitOutcome, type DocumentChange, type Engine, type Mutation, type StoredDocument } from '../engine.ts';
 import { ChangeHandlers } from './change-handlers.ts';
 import { MEMBERSHIP_INDEXES, indexEntryColumns, type MembershipIndex, type OrderKey } from './index-entries.ts';
 import { PathLocks } from './path-locks.ts';
@@ -19,7 +19,9 @@ import { decodeStored, isStorableText } from './stored-form.ts';
  * The scale-out engine: several server processes share one PostgreSQL database. Each commit
  * is one transaction that also announces its paths on the `tellwyn_changes` channel; every
  * process LISTENs there on a connection of its own and reports other processes' commits to
- * its handlers as 'remote', reading the documents as they are after the commit.
+ * its handlers as 'remote', reading the documents as they are after the commit. Its own
+ * commits it reports when their notice comes by: the channel delivers in commit order, so
+ * every process reports every commit in the same order.
  */
 export interface PostgresEngineOptions {
   readonly connectionString: string;
@@ -65,6 +67,29 @@ interface GroupRow {
  */
 const MAX_GROUP_COMMITS = 8;
 const MAX_GROUP_MUTATIONS = 256;
+
+/** A commit of this process between its answer from the database and its report. */
+interface OwnCommit {
+  readonly changes: Promise<readonly DocumentChange[] | null>;
+  readonly reported: () => void;
+}
+
+/** What the change feed reports, in commit order. */
+type FeedItem = { readonly kind: 'remote'; readonly paths: readonly string[] } | { readonly kind: 'own'; readonly commit: OwnCommit };
+
+/**
+ * How long a commit of this process waits for its own notice before it is reported anyway
+ * (the feed connection is down): without the feed, order among processes cannot be kept.
+ */
+const OWN_NOTICE_WAIT_MS = 2000;
+
+/**
+ * After this many documents written (a bulk load, an import), the engine refreshes the
+ * planner's statistics itself rather than waiting for autovacuum (up to a minute or more): a
+ * plan chosen on a table the statistics still call small can read the whole collection.
+ */
+const ANALYZE_AFTER_WRITES = 20_000;
+const ANALYZE_AT_MOST_EVERY_MS = 60_000;
 
 interface PendingRead {
   readonly paths: Set<string>;
@@ -134,8 +159,18 @@ export class PostgresEngine implements Engine {
    */
   #commitQueue: QueuedCommit[] = [];
   #commitCount = 0;
+  /** Documents written since this process last refreshed the planner's statistics. */
+  #writtenSinceAnalyze = 0;
+  #lastAnalyze = 0;
+  #analyzing = false;
   #pendingNotice: { notice: ChangeNotice; paths: string[]; received: number } | undefined;
-  #remoteBacklog: (readonly string[])[] = [];
+  #remoteBacklog: FeedItem[] = [];
+  /**
+   * This process's commits waiting for their own notice: the feed carries every process's
+   * commits in commit order, so each is reported to the handlers in its place among the
+   * others' (by number).
+   */
+  readonly #ownCommits = new Map<string, OwnCommit>();
   #remoteDrain: Promise<void> = Promise.resolve();
   #draining = false;
   #closed = false;
@@ -282,13 +317,55 @@ export class PostgresEngine implements Engine {
     if (prepared.length === 0) return { ok: true, changes: [] };
     const release = await this.#locks.acquire(prepared.map((m) => m.path));
     try {
-      const notices = encodeChangeNotices(this.processId, `${++this.#commitCount}`, prepared.map((m) => m.path));
-      const outcome = await new Promise<CommitOutcome>((resolve, reject) => {
+      const commitNumber = `${++this.#commitCount}`;
+      const notices = encodeChangeNotices(this.processId, commitNumber, prepared.map((m) => m.path));
+      const answered = new Promise<CommitOutcome>((resolve, reject) => {
         this.#commitQueue.push({ prepared, commitTime, notices, resolve, reject });
         if (this.#commitQueue.length === 1) setImmediate(() => this.#sendQueued());
       });
+      // Registered before the answer: the notice may come first.
+      let reported!: () => void;
+      const wasReported = new Promise<void>((resolve) => (reported = resolve));
+      this.#ownCommits.set(commitNumber, {
+        changes: answered.then(
+          (outcome) => (outcome.ok ? outcome.changes : null),
+          () => null,
+        ),
+        reported,
+      });
+      let outcome: CommitOutcome;
+      try {
+        outcome = await answered;
+      } catch (error) {
+        this.#ownCommits.delete(commitNumber);
+        throw error;
+      }
+      if (!outcome.ok) {
+        // Nothing was written, so nothing was announced.
+        this.#ownCommits.delete(commitNumber);
+        return outcome;
+      }
+      this.#noteWritten(prepared.length);
       // Still holding the paths: a later commit of the same documents reports after this one.
-      if (outcome.ok) this.#handlers.emit(outcome.changes, 'local');
+      if (this.#listener.backendPid === undefined && this.#ownCommits.delete(commitNumber)) {
+        // The feed is down (it resyncs everyone once back): report at once.
+        this.#handlers.emit(outcome.changes, 'local');
+        return outcome;
+      }
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), OWN_NOTICE_WAIT_MS);
+      });
+      const tooLate = await Promise.race([wasReported.then(() => false), late]);
+      clearTimeout(timer);
+      if (tooLate) {
+        if (this.#ownCommits.delete(commitNumber)) {
+          logger.warn('Store change feed did not announce a commit in time; reporting it out of order');
+          this.#handlers.emit(outcome.changes, 'local');
+        } else {
+          await wasReported; // announced, and its turn is coming
+        }
+      }
       return outcome;
     } finally {
       release();
@@ -381,6 +458,37 @@ export class PostgresEngine implements Engine {
     return this.#handlers.add(handler);
   }
 
+  #noteWritten(count: number): void {
+    this.#writtenSinceAnalyze += count;
+    if (this.#analyzing || this.#writtenSinceAnalyze < ANALYZE_AFTER_WRITES || Date.now() - this.#lastAnalyze < ANALYZE_AT_MOST_EVERY_MS) return;
+    this.#analyzing = true;
+    this.#writtenSinceAnalyze = 0;
+    this.#lastAnalyze = Date.now();
+    this.#pool
+      .query('ANALYZE tellwyn_documents, tellwyn_index_entries')
+      .catch((error: unknown) => {
+        if (!this.#closed) logger.warn('Store engine (postgres) statistics refresh failed:', error instanceof Error ? error.message : error);
+      })
+      .finally(() => {
+        this.#analyzing = false;
+      });
+  }
+
+  async pruneCommitRecords(before: number, limit: number): Promise<number> {
+    this.#checkOpen();
+    try {
+      // The collection is written out so that the planner matches the partial index.
+      const result = await this.#pool.query(
+        `DELETE FROM tellwyn_documents WHERE path IN
+           (SELECT path FROM tellwyn_documents WHERE collection = '${COMMIT_RECORDS_COLLECTION}' AND update_time < $1 LIMIT $2)`,
+        [before, limit],
+      );
+      return result.rowCount ?? 0;
+    } catch (error) {
+      throw this.#failure('remove old commit records', error);
+    }
+  }
+
   /**
    * A notice from the channel. Other processes' commits are read and reported in the order
    * their notices came; a commit spread over several notices is reported once, whole.
@@ -391,33 +499,40 @@ export class PostgresEngine implements Engine {
       logger.warn('Store change feed ignored a notice it cannot read');
       return;
     }
-    if (notice.origin === this.processId) return;
     const pending = this.#pendingNotice;
     if (pending && (pending.notice.origin !== notice.origin || pending.notice.commit !== notice.commit)) {
       // The parts of one commit arrive together; a different commit means the rest never will.
       logger.warn('Store change feed got an incomplete commit notice');
       this.#pendingNotice = undefined;
-      this.#deliverRemote(pending.paths);
+      this.#deliver(pending.notice, pending.paths);
     }
     if (notice.parts <= 1) {
-      this.#deliverRemote(notice.paths);
+      this.#deliver(notice, notice.paths);
       return;
     }
     const current = this.#pendingNotice ?? { notice, paths: [], received: 0 };
     current.paths.push(...notice.paths);
     current.received++;
     this.#pendingNotice = current.received >= notice.parts ? undefined : current;
-    if (current.received >= notice.parts) this.#deliverRemote(current.paths);
+    if (current.received >= notice.parts) this.#deliver(current.notice, current.paths);
   }
 
   /**
-   * Queues another process's commit. Commits queued while a read is under way are read
-   * together in one statement, then reported one by one in notice order, so a busy feed costs
-   * one read per round trip rather than one per commit. Each is reported with the documents
-   * as they are now, which may be later than that commit left them.
+   * Queues a commit from the feed, in feed order: another process's commit is read, one of
+   * this process's is reported with what it wrote. Commits queued while a read is under way
+   * are read together in one statement, then reported one by one in notice order, so a busy
+   * feed costs one read per round trip rather than one per commit. Another process's commit is
+   * reported with the documents as they are now, which may be later than that commit left them.
    */
-  #deliverRemote(paths: readonly string[]): void {
-    this.#remoteBacklog.push(paths);
+  #deliver(notice: ChangeNotice, paths: readonly string[]): void {
+    if (notice.origin === this.processId) {
+      const commit = this.#ownCommits.get(notice.commit);
+      if (commit === undefined) return; // reported already (its notice came too late)
+      this.#ownCommits.delete(notice.commit);
+      this.#remoteBacklog.push({ kind: 'own', commit });
+    } else {
+      this.#remoteBacklog.push({ kind: 'remote', paths });
+    }
     if (this.#remoteBacklog.length === 1 && !this.#draining) this.#remoteDrain = this.#drainRemote();
   }
 
@@ -425,13 +540,28 @@ export class PostgresEngine implements Engine {
     this.#draining = true;
     try {
       while (this.#remoteBacklog.length > 0 && !this.#closed) {
-        const batches = this.#remoteBacklog.splice(0);
-        try {
-          const docs = await this.getDocuments(batches.flat());
-          if (this.#closed) return;
-          for (const paths of batches) this.#handlers.emit(paths.map((path) => ({ path, doc: docs.get(path) ?? null })), 'remote');
-        } catch (error) {
-          logger.warn('Store change feed read failed:', error instanceof Error ? error.message : error);
+        const items = this.#remoteBacklog.splice(0);
+        const wanted = items.flatMap((item) => (item.kind === 'remote' ? item.paths : []));
+        let docs: Map<string, StoredDocument> | null = null;
+        if (wanted.length > 0) {
+          try {
+            docs = await this.getDocuments(wanted);
+          } catch (error) {
+            logger.warn('Store change feed read failed:', error instanceof Error ? error.message : error);
+          }
+        }
+        if (this.#closed) {
+          for (const item of items) if (item.kind === 'own') item.commit.reported();
+          return;
+        }
+        for (const item of items) {
+          if (item.kind === 'remote') {
+            if (docs !== null) this.#handlers.emit(item.paths.map((path) => ({ path, doc: docs.get(path) ?? null })), 'remote');
+            continue;
+          }
+          const changes = await item.commit.changes;
+          if (changes !== null) this.#handlers.emit(changes, 'local');
+          item.commit.reported();
         }
       }
     } finally {
@@ -443,6 +573,8 @@ export class PostgresEngine implements Engine {
     if (this.#closed) return;
     this.#closed = true;
     this.#handlers.clear();
+    for (const commit of this.#ownCommits.values()) commit.reported();
+    this.#ownCommits.clear();
     await this.#listener.close();
     await this.#remoteDrain;
     await this.#pool.end();

@@ -24,6 +24,7 @@ CREATE TABLE IF NOT EXISTS tellwyn_documents (
   update_time BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tellwyn_documents_by_collection ON tellwyn_documents (collection, doc_id);
+CREATE INDEX IF NOT EXISTS tellwyn_documents_commit_records ON tellwyn_documents (update_time) WHERE collection = '__commits__';
 CREATE TABLE IF NOT EXISTS tellwyn_index_entries (
   index_id TEXT COLLATE "C" NOT NULL,
   collection TEXT COLLATE "C" NOT NULL,
@@ -189,14 +190,18 @@ export async function ensurePostgresSchema(pool: pg.Pool, indexes: readonly Memb
       await client.query('DELETE FROM tellwyn_index_entries WHERE index_id = ANY($1::text[])', [stale]);
       await client.query('DELETE FROM tellwyn_built_indexes WHERE index_id = ANY($1::text[])', [stale]);
     }
+    let filled = 0;
     for (const index of indexes) {
       if (built.includes(index.id)) continue;
       await client.query('DELETE FROM tellwyn_index_entries WHERE index_id = $1', [index.id]);
       const count = await backfill(client, index);
+      filled += count;
       await client.query('INSERT INTO tellwyn_built_indexes (index_id) VALUES ($1)', [index.id]);
       if (count > 0) logger.info(`Store index built: ${index.id} over ${count} documents`);
     }
     await client.query('COMMIT');
+    // A side table filled at once would otherwise be planned as if empty until autovacuum.
+    if (filled > 0) await client.query('ANALYZE tellwyn_index_entries');
     client.release();
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);

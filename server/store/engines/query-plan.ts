@@ -41,7 +41,7 @@ export function planQuery(query: Query, indexes: readonly MembershipIndex[]): Sc
   const direction: Direction = first?.direction ?? 'asc';
 
   for (const index of indexesForCollection(query.collection, indexes)) {
-    const filter = query.where.find((f) => f.op === 'array-contains' && f.field === index.arrayField);
+    const filter = query.where.find((f) => f.op === index.match && f.field === index.arrayField);
     if (!filter) continue;
     const orderBy = byId ? 'id' : index.orderField !== undefined && first?.field === index.orderField ? 'key' : undefined;
     return { kind: 'index', collection: query.collection, indexId: index.id, element: elementKey(filter.value), orderBy, direction };

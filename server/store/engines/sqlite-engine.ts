@@ -4,8 +4,9 @@ import Database from 'better-sqlite3';
 import { StoreError } from '../../../protocol/errors.ts';
 import type { Query } from '../../../protocol/query.ts';
 import { logger } from '../../log.ts';
-import type { ChangeHandler, CommitOutcome, DocumentChange, Engine, Mutation, StoredDocument } from '../engine.ts';
+import { COMMIT_RECORDS_COLLECTION, type ChangeHandler, type CommitOutcome, type DocumentChange, type Engine, type Mutation, type StoredDocument } from '../engine.ts';
 import { ChangeHandlers } from './change-handlers.ts';
+import { CommitOrder } from './commit-order.ts';
 import { SqliteCheckpointer } from './sqlite-checkpointer.ts';
 import { indexEntries, MEMBERSHIP_INDEXES, type MembershipIndex, type OrderKey } from './index-entries.ts';
 import { checkCommitTime, inCallerOrder, meetsExpectation, prepareMutations, storageFailure, type PreparedMutation } from './prepared-commit.ts';
@@ -15,7 +16,8 @@ import { decodeStored, isStorableText, nextUpdateTime } from './stored-form.ts';
 
 /**
  * The embedded engine: one SQLite file `<dataDir>/store.sqlite` in WAL mode, used by this
- * process alone (so every change is 'local'). better-sqlite3 is synchronous: a commit runs
+ * process alone (every change is 'local') or by the socket-serving workers of one server
+ * together (SqliteChangeFeed: the others' commits come as 'remote'). better-sqlite3 is synchronous: a commit runs
  * start to end without yielding, which makes it one transaction in commit order by construction.
  *
  * Group commit: commits handed over during one turn of the event loop are queued and written
@@ -53,7 +55,21 @@ CREATE TABLE IF NOT EXISTS index_entries (
 CREATE INDEX IF NOT EXISTS index_entries_by_order ON index_entries (index_id, collection, element, order_rank, order_num, doc_id);
 CREATE INDEX IF NOT EXISTS index_entries_by_document ON index_entries (collection, doc_id);
 CREATE TABLE IF NOT EXISTS built_indexes (index_id TEXT PRIMARY KEY) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS documents_commit_records ON documents (update_time) WHERE collection = '__commits__';
+CREATE TABLE IF NOT EXISTS commit_sequence (id INTEGER PRIMARY KEY CHECK (id = 1), sequence INTEGER NOT NULL);
+INSERT OR IGNORE INTO commit_sequence (id, sequence) VALUES (1, 0);
 `;
+
+/**
+ * How the processes that share one SQLite file (socket-serving workers, server/store/workers/)
+ * hear of each other's commits. Every group transaction takes the next number of the file's
+ * commit sequence, so the groups' notices can be put in commit order whichever process wrote
+ * them; the receiving process reads the documents and reports them as 'remote'.
+ */
+export interface SqliteChangeFeed {
+  publish(sequence: number, commits: readonly (readonly string[])[]): void;
+  subscribe(handler: (notice: { readonly sequence: number; readonly commits: readonly (readonly string[])[] } | 'resync') => void): () => void;
+}
 
 interface DocumentRow {
   path: string;
@@ -79,6 +95,14 @@ interface TimesRow {
  * by then, so that checkpoint is short.
  */
 const WAL_PAGES_WITH_CHECKPOINTER = 8192;
+/**
+ * With other processes on the file: how long commits wait for the write lock in all. They wait
+ * turn by turn (the connection's own busy wait would sleep on the event loop, in steps of up
+ * to 100 ms, stalling every socket of the process).
+ */
+const BUSY_WAIT_MS = 5000;
+const BUSY_RETRY_MS = 1;
+
 /** SQLite's own default, used when the thread is not running. */
 const WAL_PAGES_ALONE = 1000;
 
@@ -102,6 +126,13 @@ export interface SqliteEngineOptions {
   readonly dataDir: string;
   /** Membership indexes to keep; the deployed ones unless a test says otherwise. */
   readonly indexes?: readonly MembershipIndex[];
+  /** Set when other processes write the same file. */
+  readonly feed?: SqliteChangeFeed;
+  /**
+   * 'normal' skips the sync at each commit (an acknowledged commit may be lost on power loss):
+   * only for benchmarks comparing the cost; the server always runs 'full'.
+   */
+  readonly synchronous?: 'full' | 'normal';
 }
 
 export async function openSqliteEngine(options: SqliteEngineOptions): Promise<SqliteEngine> {
@@ -110,11 +141,15 @@ export async function openSqliteEngine(options: SqliteEngineOptions): Promise<Sq
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // An acknowledged commit survives a power loss: the WAL is synced at every commit. Group
+    // commits make that one fsync per event-loop turn, not one per client commit.
+    db.pragma(options.synchronous === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
-    const engine = new SqliteEngine(db, options.indexes ?? MEMBERSHIP_INDEXES);
+    const engine = new SqliteEngine(db, options.indexes ?? MEMBERSHIP_INDEXES, options.feed);
     engine.buildIndexes();
+    // Opening waits on the lock like any SQLite client; commits then wait turn by turn.
+    if (options.feed) db.pragma('busy_timeout = 0');
     await engine.startCheckpointer(file);
     return engine;
   } catch (error) {
@@ -130,18 +165,68 @@ export class SqliteEngine implements Engine {
   readonly #indexes: readonly MembershipIndex[];
   readonly #handlers = new ChangeHandlers();
   readonly #statements = new Map<string, Database.Statement>();
-  readonly #commitTransaction: (group: readonly QueuedCommit[]) => CommitOutcome[];
+  readonly #commitTransaction: (group: readonly QueuedCommit[]) => { outcomes: CommitOutcome[]; sequence: number };
+  readonly #feed: SqliteChangeFeed | undefined;
+  readonly #stopFeed: () => void;
+  /** With a feed: reports this process's groups and the others' in commit order. */
+  readonly #order: CommitOrder | null;
   #queue: QueuedCommit[] = [];
+  /** Since when the commit groups have found the write lock taken (0: they have not). */
+  #busySince = 0;
   #flushScheduled = false;
   #checkpointer: SqliteCheckpointer | null = null;
   #closed = false;
 
-  constructor(db: Database.Database, indexes: readonly MembershipIndex[]) {
+  constructor(db: Database.Database, indexes: readonly MembershipIndex[], feed?: SqliteChangeFeed) {
     this.#db = db;
     this.#indexes = indexes;
-    this.#commitTransaction = db.transaction((group: readonly QueuedCommit[]) =>
-      group.map((queued) => this.#writeAll(queued.prepared, queued.commitTime)),
-    ).immediate;
+    this.#feed = feed;
+    const nextSequence = db.prepare('UPDATE commit_sequence SET sequence = sequence + 1 WHERE id = 1 RETURNING sequence').pluck();
+    this.#commitTransaction = db.transaction((group: readonly QueuedCommit[]) => {
+      const outcomes = group.map((queued) => this.#writeAll(queued.prepared, queued.commitTime));
+      // Only the processes sharing the file need the number; one process alone skips the write.
+      return { outcomes, sequence: feed ? (nextSequence.get() as number) : 0 };
+    }).immediate;
+    this.#order = feed ? new CommitOrder(this.commitSequence, () => this.#handlers.emit([], 'resync')) : null;
+    this.#stopFeed = feed ? feed.subscribe((notice) => this.#onNotice(notice)) : () => undefined;
+  }
+
+  /** The number of the file's latest commit group (counted while processes share the file). */
+  get commitSequence(): number {
+    return this.#statement('SELECT sequence FROM commit_sequence WHERE id = 1').pluck().get() as number;
+  }
+
+  /**
+   * Another process's commit group, in commit order (the primary orders the notices): each
+   * commit is reported with its documents as they are now, which may be later than it left
+   * them (a later notice then reports them again).
+   */
+  #onNotice(notice: { readonly sequence: number; readonly commits: readonly (readonly string[])[] } | 'resync'): void {
+    if (this.#closed) return;
+    if (notice === 'resync') {
+      this.#handlers.emit([], 'resync');
+      return;
+    }
+    this.#order?.run(notice.sequence, () => this.#reportRemote(notice.commits));
+  }
+
+  #reportRemote(commits: readonly (readonly string[])[]): void {
+    if (this.#closed) return;
+    const read = this.#statement('SELECT path, data, create_time, update_time FROM documents WHERE path = ?');
+    for (const paths of commits) {
+      let changes: DocumentChange[];
+      try {
+        changes = paths.map((docPath) => {
+          const row = read.get(docPath) as DocumentRow | undefined;
+          return { path: docPath, doc: row ? toStored(row) : null };
+        });
+      } catch (error) {
+        logger.warn('Store change feed read failed:', error instanceof Error ? error.message : error);
+        this.#handlers.emit([], 'resync');
+        return;
+      }
+      this.#handlers.emit(changes, 'remote');
+    }
   }
 
   /** Moves checkpoints to their own thread; without one, SQLite checkpoints inside commits. */
@@ -302,6 +387,13 @@ export class SqliteEngine implements Engine {
   }
 
   /** Writes the queued commits as one group (see the class comment). */
+  /** Whether a commit group kept from the write lock may wait longer (up to BUSY_WAIT_MS in all). */
+  #waitForLock(): boolean {
+    const now = Date.now();
+    if (this.#busySince === 0) this.#busySince = now;
+    return now - this.#busySince < BUSY_WAIT_MS;
+  }
+
   #flush(): void {
     this.#flushScheduled = false;
     const group = this.#queue;
@@ -311,31 +403,53 @@ export class SqliteEngine implements Engine {
       for (const queued of group) queued.reject(new StoreError('unavailable', 'the store is closed'));
       return;
     }
-    let outcomes: (CommitOutcome | { readonly error: StoreError })[];
+    // Each written group with its sequence number, and the commits that failed outright.
+    const written: { sequence: number; commits: readonly QueuedCommit[]; outcomes: readonly CommitOutcome[] }[] = [];
     try {
-      outcomes = this.#commitTransaction(group);
+      const result = this.#commitTransaction(group);
+      written.push({ sequence: result.sequence, commits: group, outcomes: result.outcomes });
+      this.#busySince = 0;
     } catch (error) {
-      if (group.length === 1) outcomes = [{ error: this.#failure('commit', error) }];
-      else {
-        outcomes = group.map((queued) => {
-          try {
-            return this.#commitTransaction([queued])[0] as CommitOutcome;
-          } catch (alone) {
-            return { error: this.#failure('commit', alone) };
-          }
-        });
+      if (this.#feed && isBusy(error) && !this.#closed && this.#waitForLock()) {
+        // Another process holds the write lock: try again a millisecond later, the commits
+        // that came meanwhile joining the group, rather than sleeping on the event loop.
+        this.#queue = [...group, ...this.#queue];
+        this.#flushScheduled = true;
+        setTimeout(() => this.#flush(), BUSY_RETRY_MS);
+        return;
+      }
+      this.#busySince = 0;
+      for (const queued of group) {
+        try {
+          const alone = group.length === 1 ? null : this.#commitTransaction([queued]);
+          if (alone === null) throw error;
+          written.push({ sequence: alone.sequence, commits: [queued], outcomes: alone.outcomes });
+        } catch (failure) {
+          queued.reject(this.#failure('commit', failure));
+        }
       }
     }
-    for (const [i, queued] of group.entries()) {
-      const outcome = outcomes[i] as CommitOutcome | { readonly error: StoreError };
-      if ('error' in outcome) {
-        queued.reject(outcome.error);
-        continue;
-      }
-      if (outcome.ok) this.#handlers.emit(outcome.changes, 'local');
-      queued.resolve(outcome);
+    for (const { sequence, commits, outcomes } of written) {
+      this.#publish(sequence, outcomes);
+      const settle = () => {
+        for (const [i, queued] of commits.entries()) {
+          const outcome = outcomes[i] as CommitOutcome;
+          if (outcome.ok) this.#handlers.emit(outcome.changes, 'local');
+          queued.resolve(outcome);
+        }
+      };
+      if (this.#order) this.#order.run(sequence, settle);
+      else settle();
     }
     this.#checkpointer?.written(group.length);
+  }
+
+  /** Tells the processes sharing the file of a written group (every group: the numbers have no gaps). */
+  #publish(sequence: number, outcomes: readonly CommitOutcome[]): void {
+    if (!this.#feed) return;
+    const commits: string[][] = [];
+    for (const outcome of outcomes) if (outcome.ok) commits.push(outcome.changes.map((change) => change.path));
+    this.#feed.publish(sequence, commits);
   }
 
   /** The body of the commit transaction: every expectation first, then every write. */
@@ -378,11 +492,26 @@ export class SqliteEngine implements Engine {
     return this.#handlers.add(handler);
   }
 
+  async pruneCommitRecords(before: number, limit: number): Promise<number> {
+    this.#checkOpen();
+    try {
+      // The collection is written out, not bound: SQLite uses a partial index only then.
+      return this.#statement(
+        `DELETE FROM documents WHERE path IN
+           (SELECT path FROM documents WHERE collection = '${COMMIT_RECORDS_COLLECTION}' AND update_time < ? LIMIT ?)`,
+      ).run(before, limit).changes;
+    } catch (error) {
+      throw this.#failure('remove old commit records', error);
+    }
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     // Commits already handed over are written before the file closes.
     this.#flush();
+    this.#order?.finish();
     this.#closed = true;
+    this.#stopFeed();
     this.#handlers.clear();
     // The thread's connection goes first, so that closing this one checkpoints the rest and
     // removes the WAL.

@@ -1,0 +1,3 @@
+import { describeCrashDurability } from './crash-durability-suite.ts';
+
+describeCrashDurability('SQLite', async () => ({}));
