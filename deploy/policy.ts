@@ -1,7 +1,7 @@
 import { compareStrings, valuesEqual } from '../protocol/compare.ts';
 import type { Query } from '../protocol/query.ts';
 import { Timestamp, isPlainMap, type DocData, type Value } from '../protocol/values.ts';
-import { definePolicy, type RuleContext } from '../server/store/policy/policy-types.ts';
+import { definePolicy, type RuleContext } from '../protocol/policy-types.ts';
 
 /**
  * The access policy of the store, deployed with it and never served. Every client request (a

@@ -5,7 +5,7 @@ import { ApiError } from '../api/api-error.ts';
 import { apiRouter } from '../api/api-router.ts';
 import { bearer, isUser, type RequesterEnv, type UserRequester } from '../api/bearer.ts';
 import { logger } from '../log.ts';
-import type { PolicyDefinition } from '../store/policy/policy-types.ts';
+import type { PolicyDefinition } from '../../protocol/policy-types.ts';
 import type { Requester } from '../store/requester.ts';
 import type { StoreApi } from '../store/store-service-types.ts';
 import { accountReader } from './account-walk.ts';

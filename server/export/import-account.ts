@@ -4,7 +4,7 @@ import { Timestamp, type DocData } from '../../protocol/values.ts';
 import type { Write } from '../../protocol/writes.ts';
 import { logger } from '../log.ts';
 import { PolicyEvaluator } from '../store/policy/evaluate-policy.ts';
-import type { PolicyDefinition } from '../store/policy/policy-types.ts';
+import type { PolicyDefinition } from '../../protocol/policy-types.ts';
 import { ADMIN, userRequester } from '../store/requester.ts';
 import type { StoreApi } from '../store/store-service-types.ts';
 import { readArchive, type ArchiveHeader, type ArchiveLimits, type ArchivedDocument } from './archive-reader.ts';

@@ -4,7 +4,7 @@ import { queryKey, type Query } from '../../protocol/query.ts';
 import type { DocData } from '../../protocol/values.ts';
 import { logger } from '../log.ts';
 import type { DocumentChange, Engine, StoredDocument } from './engine.ts';
-import type { DocumentReader } from './policy/evaluate-policy.ts';
+import { allSettled, createDocumentReader, permissionDenied, requesterName, type Answer, type DocumentReader } from './policy/policy-plumbing.ts';
 import type { Requester } from './requester.ts';
 import type { ListenRequest, ListenSink, SnapshotUpdate } from './store-service-types.ts';
 import { CollectionTargets } from './query-target-index.ts';
@@ -14,9 +14,7 @@ import { QueryView, type ViewDiff } from './query-view.ts';
  * Decides whether the requester may receive one document (or, for a document listener, learn
  * that it is missing). Asked for every document right before it is sent.
  */
-export type ReadCheck = (requester: Requester, path: string, data: DocData | null, read: DocumentReader) => boolean | Promise<boolean>;
-
-type Answer = boolean | Promise<boolean>;
+export type ReadCheck = (requester: Requester, path: string, data: DocData | null, read: DocumentReader) => Answer;
 
 const RESOLVED: Promise<void> = Promise.resolve();
 /** Reloads of a target whose window keeps changing under it before one answer is taken as is. */
@@ -72,7 +70,7 @@ export class ListenerRegistry {
     const update: SnapshotUpdate = { initial: true, upserts: target.current(), removes: [] };
     const delivered = subscriber.deliver(update, target.checks(subscriber, update, this.#reader()), true);
     if (delivered !== null) await delivered;
-    if (subscriber.refused) throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+    if (subscriber.refused) throw permissionDenied();
     return () => subscriber.cancel();
   }
 
@@ -151,15 +149,7 @@ export class ListenerRegistry {
   }
 
   #reader(): DocumentReader {
-    const cache = new Map<string, Promise<DocData | null>>();
-    return (path) => {
-      let pending = cache.get(path);
-      if (pending === undefined) {
-        pending = this.#engine.getDocument(path).then((doc) => doc?.data ?? null);
-        cache.set(path, pending);
-      }
-      return pending;
-    };
+    return createDocumentReader((path) => this.#engine.getDocument(path));
   }
 
   #docTarget(path: string): DocTarget {
@@ -344,7 +334,7 @@ function toUpdate(diff: ViewDiff): SnapshotUpdate {
 function deliverAll(target: Target, update: SnapshotUpdate, read: DocumentReader, waits: Promise<void>[]): void {
   const answersByRequester = new Map<string, readonly Answer[]>();
   for (const subscriber of [...target.subscribers]) {
-    const key = requesterKey(subscriber.requester);
+    const key = requesterName(subscriber.requester);
     let answers = answersByRequester.get(key);
     if (answers === undefined) {
       answers = target.checks(subscriber, update, read);
@@ -353,10 +343,6 @@ function deliverAll(target: Target, update: SnapshotUpdate, read: DocumentReader
     const delivered = subscriber.deliver(update, answers, false);
     if (delivered !== null) waits.push(delivered);
   }
-}
-
-function requesterKey(requester: Requester): string {
-  return requester.kind === 'user' ? `user:${requester.uid}` : requester.kind;
 }
 
 abstract class Target {
@@ -467,8 +453,8 @@ class Subscriber {
 
   deliver(update: SnapshotUpdate, checks: readonly Answer[], initial: boolean): Promise<void> | null {
     if (this.#ended) return null;
-    if (this.#chain === null && checks.every((answer) => typeof answer === 'boolean')) {
-      this.#finish(update, checks as readonly boolean[], initial);
+    if (this.#chain === null && allSettled(checks)) {
+      this.#finish(update, checks, initial);
       return null;
     }
     const previous = this.#chain ?? RESOLVED;
@@ -514,7 +500,7 @@ class Subscriber {
         this.refused = true;
         this.cancel();
       } else {
-        this.end(new StoreError('permission-denied', 'Missing or insufficient permissions.'));
+        this.end(permissionDenied());
       }
       return;
     }

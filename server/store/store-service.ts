@@ -12,8 +12,9 @@ import { COMMIT_RECORDS_COLLECTION, type DocumentChange, type Engine, type Mutat
 import { PathLocks } from './engines/path-locks.ts';
 import { ListenerQuota, type ListenerLimits } from './listener-quota.ts';
 import { ListenerRegistry } from './listener-registry.ts';
-import { PolicyEvaluator, type DocumentAccess, type DocumentReader } from './policy/evaluate-policy.ts';
-import type { PolicyDefinition } from './policy/policy-types.ts';
+import { PolicyEvaluator, type DocumentAccess } from './policy/evaluate-policy.ts';
+import { allTrue, createDocumentReader, permissionDenied, requesterName, type DocumentReader } from './policy/policy-plumbing.ts';
+import type { PolicyDefinition } from '../../protocol/policy-types.ts';
 import type { Requester } from './requester.ts';
 import type {
   AddResult,
@@ -83,10 +84,6 @@ interface CommitPlan {
   /** Every path the commit reads and holds an expectation on. */
   readonly readPaths: readonly string[];
   readonly withDocs: boolean;
-}
-
-function permissionDenied(): StoreError {
-  return new StoreError('permission-denied', 'Missing or insufficient permissions.');
 }
 
 function allowsReserved(requester: Requester): boolean {
@@ -515,17 +512,7 @@ export class StoreService implements StoreApi {
 
   /** Rules see the documents as they were read for the request. */
   #readerOver(known: ReadonlyMap<string, StoredDocument>): DocumentReader {
-    const cache = new Map<string, Promise<DocData | null>>();
-    return (path) => {
-      const hit = known.get(path);
-      if (hit !== undefined) return Promise.resolve(hit.data);
-      let pending = cache.get(path);
-      if (pending === undefined) {
-        pending = this.#engine.getDocument(path).then((doc) => doc?.data ?? null);
-        cache.set(path, pending);
-      }
-      return pending;
-    };
+    return createDocumentReader((path) => this.#engine.getDocument(path), known);
   }
 
   #checkOpen(): void {
@@ -535,16 +522,6 @@ export class StoreService implements StoreApi {
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function allTrue(answers: readonly (boolean | Promise<boolean>)[]): Promise<boolean> {
-  for (const answer of answers) if (answer === false) return false;
-  const values = await Promise.all(answers);
-  return values.every((value) => value);
-}
-
-function requesterName(requester: Requester): string {
-  return requester.kind === 'user' ? `user:${requester.uid}` : requester.kind;
 }
 
 function checkIdempotencyKey(key: string): void {

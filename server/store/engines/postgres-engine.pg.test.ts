@@ -62,6 +62,69 @@ describe.skipIf(!enabled)('postgres engine', () => {
     }
   });
 
+  it('commits the commits of one turn as a group, each on its own slice and each decided alone', async () => {
+    const engine = await openPostgresEngine({ connectionString: database.url });
+    try {
+      const chats = 'users/slices/conversations';
+      const docs = 'slices/group/docs';
+      await engine.commit(
+        [
+          { path: `${docs}/old`, data: { v: 0 } },
+          { path: `${docs}/taken`, data: { v: 0 } },
+          { path: `${chats}/c1`, data: { participants: ['a'], updatedAt: new Timestamp(1) } },
+        ],
+        1000,
+      );
+      const [first, refused, third] = await Promise.all([
+        engine.commit([{ path: `${docs}/new`, data: { v: 1 }, expect: 'missing' }, { path: `${docs}/old`, data: null }], 2000),
+        engine.commit(
+          [
+            { path: `${docs}/refused`, data: { v: 2 } },
+            { path: `${docs}/taken`, data: { v: 2 }, expect: 'missing' },
+            { path: `${chats}/refused`, data: { participants: ['a'], updatedAt: new Timestamp(9) } },
+          ],
+          2001,
+        ),
+        engine.commit(
+          [
+            { path: `${chats}/c1`, data: { participants: ['b'], updatedAt: new Timestamp(2) } },
+            { path: `${chats}/c2`, data: { participants: ['a', 'b'], updatedAt: new Timestamp(3) }, expect: 'missing' },
+          ],
+          2002,
+        ),
+      ]);
+      expect(first).toEqual({
+        ok: true,
+        changes: [
+          { path: `${docs}/new`, doc: { path: `${docs}/new`, data: { v: 1 }, createTime: 2000, updateTime: 2000 } },
+          { path: `${docs}/old`, doc: null },
+        ],
+      });
+      expect(refused).toEqual({ ok: false, conflictPath: `${docs}/taken` });
+      expect(third.ok && third.changes.map((change) => [change.path, change.doc?.createTime, change.doc?.updateTime])).toEqual([
+        [`${chats}/c1`, 1000, 2002],
+        [`${chats}/c2`, 2002, 2002],
+      ]);
+      const stored = await engine.getDocuments([`${docs}/old`, `${docs}/new`, `${docs}/taken`, `${docs}/refused`, `${chats}/refused`]);
+      expect([...stored.keys()].sort()).toEqual([`${docs}/new`, `${docs}/taken`]);
+      expect(stored.get(`${docs}/taken`)?.data).toEqual({ v: 0 });
+      // The side table holds what each commit that went ahead left: c1 moved from a to b.
+      const byMember = async (member: string) =>
+        (
+          await engine.runQuery({
+            collection: chats,
+            where: [{ field: 'participants', op: 'array-contains', value: member }],
+            orderBy: [{ field: 'updatedAt', direction: 'desc' }],
+            limit: 10,
+          })
+        ).map((doc) => doc.path);
+      expect(await byMember('a')).toEqual([`${chats}/c2`]);
+      expect(await byMember('b')).toEqual([`${chats}/c2`, `${chats}/c1`]);
+    } finally {
+      await engine.close();
+    }
+  });
+
   describe('two processes on one database', () => {
     let a: PostgresEngine;
     let b: PostgresEngine;

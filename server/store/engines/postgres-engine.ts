@@ -5,13 +5,15 @@ import type { Query } from '../../../protocol/query.ts';
 import { logger } from '../../log.ts';
 import { COMMIT_RECORDS_COLLECTION, type ChangeHandler, type CommitOutcome, type DocumentChange, type Engine, type Mutation, type StoredDocument } from '../engine.ts';
 import { ChangeHandlers } from './change-handlers.ts';
-import { MEMBERSHIP_INDEXES, indexEntryColumns, type MembershipIndex, type OrderKey } from './index-entries.ts';
+import { MEMBERSHIP_INDEXES, type MembershipIndex, type OrderKey } from './index-entries.ts';
 import { PathLocks } from './path-locks.ts';
-import { ChannelListener } from './postgres-listener.ts';
-import { CHANGES_CHANNEL, decodeChangeNotice, encodeChangeNotices, type ChangeNotice } from './postgres-notify.ts';
+import { COMMIT_GROUP_SQL, COMMIT_SQL, commitColumns, commitParams, groupParams } from './postgres-commit-arguments.ts';
+import { PostgresChangeFeed } from './postgres-change-feed.ts';
+import { CHANGES_CHANNEL, encodeChangeNotices } from './postgres-notify.ts';
 import { CONFLICT_CODE, ensurePostgresSchema } from './postgres-schema.ts';
 import { checkCommitTime, inCallerOrder, prepareMutations, storageFailure, type PreparedMutation } from './prepared-commit.ts';
 import { isOrderedPlan, planQuery, QueryCollector, type ScanPlan } from './query-plan.ts';
+import { postgresScanSql } from './scan-sql.ts';
 import { TurnBudget } from '../turn-budget.ts';
 import { decodeStored, isStorableText } from './stored-form.ts';
 
@@ -21,7 +23,12 @@ import { decodeStored, isStorableText } from './stored-form.ts';
  * process LISTENs there on a connection of its own and reports other processes' commits to
  * its handlers as 'remote', reading the documents as they are after the commit. Its own
  * commits it reports when their notice comes by: the channel delivers in commit order, so
- * every process reports every commit in the same order.
+ * every process reports every commit in the same order (postgres-change-feed.ts).
+ *
+ * The rest lives beside it: the commit functions' arguments (postgres-commit-arguments.ts), the
+ * schema (postgres-schema.ts), the scan statements (scan-sql.ts). What stays here, the batching
+ * of reads and commits per turn and the paging of queries, shares the pool and the queues, so
+ * it is kept together although it runs past 400 lines.
  */
 export interface PostgresEngineOptions {
   readonly connectionString: string;
@@ -67,21 +74,6 @@ interface GroupRow {
  */
 const MAX_GROUP_COMMITS = 8;
 const MAX_GROUP_MUTATIONS = 256;
-
-/** A commit of this process between its answer from the database and its report. */
-interface OwnCommit {
-  readonly changes: Promise<readonly DocumentChange[] | null>;
-  readonly reported: () => void;
-}
-
-/** What the change feed reports, in commit order. */
-type FeedItem = { readonly kind: 'remote'; readonly paths: readonly string[] } | { readonly kind: 'own'; readonly commit: OwnCommit };
-
-/**
- * How long a commit of this process waits for its own notice before it is reported anyway
- * (the feed connection is down): without the feed, order among processes cannot be kept.
- */
-const OWN_NOTICE_WAIT_MS = 2000;
 
 /**
  * After this many documents written (a bulk load, an import), the engine refreshes the
@@ -143,7 +135,7 @@ export class PostgresEngine implements Engine {
   readonly #indexes: readonly MembershipIndex[];
   readonly #handlers = new ChangeHandlers();
   readonly #locks = new PathLocks();
-  readonly #listener: ChannelListener;
+  readonly #feed: PostgresChangeFeed;
   /**
    * Reads asked for during one turn of the event loop go out as one statement (at the end of
    * the turn): under load, each commit's read of its documents then shares a round trip with
@@ -163,37 +155,26 @@ export class PostgresEngine implements Engine {
   #writtenSinceAnalyze = 0;
   #lastAnalyze = 0;
   #analyzing = false;
-  #pendingNotice: { notice: ChangeNotice; paths: string[]; received: number } | undefined;
-  #remoteBacklog: FeedItem[] = [];
-  /**
-   * This process's commits waiting for their own notice: the feed carries every process's
-   * commits in commit order, so each is reported to the handlers in its place among the
-   * others' (by number).
-   */
-  readonly #ownCommits = new Map<string, OwnCommit>();
-  #remoteDrain: Promise<void> = Promise.resolve();
-  #draining = false;
   #closed = false;
 
   constructor(pool: pg.Pool, connectionString: string, indexes: readonly MembershipIndex[]) {
     this.#pool = pool;
     this.#indexes = indexes;
-    this.#listener = new ChannelListener({
+    this.#feed = new PostgresChangeFeed({
       connectionString,
-      channel: CHANGES_CHANNEL,
-      applicationName: `tellwyn-changes-${this.processId}`,
-      onPayload: (payload) => this.#onNotice(payload),
-      onRestored: () => this.#handlers.emit([], 'resync'),
+      processId: this.processId,
+      handlers: this.#handlers,
+      read: (paths) => this.getDocuments(paths),
     });
   }
 
   async startListening(): Promise<void> {
-    await this.#listener.start();
+    await this.#feed.start();
   }
 
   /** The server process id of the change feed connection, while it is connected. */
   get listenerBackendPid(): number | undefined {
-    return this.#listener.backendPid;
+    return this.#feed.backendPid;
   }
 
   #checkOpen(): void {
@@ -249,7 +230,7 @@ export class PostgresEngine implements Engine {
     try {
       if (!isOrderedPlan(plan) || query.limit === undefined) {
         const collector = new QueryCollector(query, plan);
-        const [sql, params] = scanSql(plan, undefined, undefined);
+        const [sql, params] = postgresScanSql(plan, undefined, undefined);
         // A large answer is decoded over several turns, so that other requests get in between.
         const budget = new TurnBudget();
         for (const row of (await this.#pool.query<DocumentRow>(sql, params)).rows) {
@@ -296,7 +277,7 @@ export class PostgresEngine implements Engine {
     let after: DocumentRow | undefined;
     let size = pageSize;
     for (;;) {
-      const [sql, params] = scanSql(plan, after, size);
+      const [sql, params] = postgresScanSql(plan, after, size);
       const rows = (await db.query<DocumentRow>(sql, params)).rows;
       for (const row of rows) {
         if (collector.offer(toStored(row), keyOf(row))) return collector.result();
@@ -324,48 +305,22 @@ export class PostgresEngine implements Engine {
         if (this.#commitQueue.length === 1) setImmediate(() => this.#sendQueued());
       });
       // Registered before the answer: the notice may come first.
-      let reported!: () => void;
-      const wasReported = new Promise<void>((resolve) => (reported = resolve));
-      this.#ownCommits.set(commitNumber, {
-        changes: answered.then(
-          (outcome) => (outcome.ok ? outcome.changes : null),
-          () => null,
-        ),
-        reported,
-      });
+      const ticket = this.#feed.expectOwnCommit(commitNumber, answered);
       let outcome: CommitOutcome;
       try {
         outcome = await answered;
       } catch (error) {
-        this.#ownCommits.delete(commitNumber);
+        ticket.forget();
         throw error;
       }
       if (!outcome.ok) {
         // Nothing was written, so nothing was announced.
-        this.#ownCommits.delete(commitNumber);
+        ticket.forget();
         return outcome;
       }
       this.#noteWritten(prepared.length);
       // Still holding the paths: a later commit of the same documents reports after this one.
-      if (this.#listener.backendPid === undefined && this.#ownCommits.delete(commitNumber)) {
-        // The feed is down (it resyncs everyone once back): report at once.
-        this.#handlers.emit(outcome.changes, 'local');
-        return outcome;
-      }
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(true), OWN_NOTICE_WAIT_MS);
-      });
-      const tooLate = await Promise.race([wasReported.then(() => false), late]);
-      clearTimeout(timer);
-      if (tooLate) {
-        if (this.#ownCommits.delete(commitNumber)) {
-          logger.warn('Store change feed did not announce a commit in time; reporting it out of order');
-          this.#handlers.emit(outcome.changes, 'local');
-        } else {
-          await wasReported; // announced, and its turn is coming
-        }
-      }
+      await ticket.reported(outcome.changes);
       return outcome;
     } finally {
       release();
@@ -405,7 +360,10 @@ export class PostgresEngine implements Engine {
    * so that only the one that fails fails.
    */
   async #commitGroup(group: readonly QueuedCommit[]): Promise<void> {
-    const params = groupParams(group);
+    const params = groupParams(
+      group.map((commit) => ({ columns: commitColumns(commit.prepared, commit.notices), commitTime: commit.commitTime })),
+      CHANGES_CHANNEL,
+    );
     for (let attempt = 1; ; attempt++) {
       let rows: GroupRow[];
       try {
@@ -432,8 +390,21 @@ export class PostgresEngine implements Engine {
     }
   }
 
+  /**
+   * A commit is one call of the commit function (postgres-schema.ts), in which everything runs
+   * in this order inside one implicit transaction:
+   *
+   *   lock every existing document of the commit (path order), check expectations → conflict
+   *   insert the documents expected missing, ON CONFLICT DO NOTHING; one that
+   *     another process created since the check                                    → conflict
+   *   upsert the other sets (createTime kept, updateTime strictly increasing)
+   *   delete the deletes, rewrite the side-table rows of indexed documents
+   *   pg_notify the changed paths
+   *
+   * A conflict raises CONFLICT_CODE, which undoes the commit; it answers the times it wrote.
+   */
   async #commitWithRetry(prepared: readonly PreparedMutation[], commitTime: number, notices: readonly string[]): Promise<CommitOutcome> {
-    const params = commitParams(prepared, commitTime, notices);
+    const params = commitParams(commitColumns(prepared, notices), commitTime, CHANGES_CHANNEL);
     for (let attempt = 1; ; attempt++) {
       try {
         // Named, so each connection parses and plans it once.
@@ -489,94 +460,11 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  /**
-   * A notice from the channel. Other processes' commits are read and reported in the order
-   * their notices came; a commit spread over several notices is reported once, whole.
-   */
-  #onNotice(payload: string): void {
-    const notice = decodeChangeNotice(payload);
-    if (!notice) {
-      logger.warn('Store change feed ignored a notice it cannot read');
-      return;
-    }
-    const pending = this.#pendingNotice;
-    if (pending && (pending.notice.origin !== notice.origin || pending.notice.commit !== notice.commit)) {
-      // The parts of one commit arrive together; a different commit means the rest never will.
-      logger.warn('Store change feed got an incomplete commit notice');
-      this.#pendingNotice = undefined;
-      this.#deliver(pending.notice, pending.paths);
-    }
-    if (notice.parts <= 1) {
-      this.#deliver(notice, notice.paths);
-      return;
-    }
-    const current = this.#pendingNotice ?? { notice, paths: [], received: 0 };
-    current.paths.push(...notice.paths);
-    current.received++;
-    this.#pendingNotice = current.received >= notice.parts ? undefined : current;
-    if (current.received >= notice.parts) this.#deliver(current.notice, current.paths);
-  }
-
-  /**
-   * Queues a commit from the feed, in feed order: another process's commit is read, one of
-   * this process's is reported with what it wrote. Commits queued while a read is under way
-   * are read together in one statement, then reported one by one in notice order, so a busy
-   * feed costs one read per round trip rather than one per commit. Another process's commit is
-   * reported with the documents as they are now, which may be later than that commit left them.
-   */
-  #deliver(notice: ChangeNotice, paths: readonly string[]): void {
-    if (notice.origin === this.processId) {
-      const commit = this.#ownCommits.get(notice.commit);
-      if (commit === undefined) return; // reported already (its notice came too late)
-      this.#ownCommits.delete(notice.commit);
-      this.#remoteBacklog.push({ kind: 'own', commit });
-    } else {
-      this.#remoteBacklog.push({ kind: 'remote', paths });
-    }
-    if (this.#remoteBacklog.length === 1 && !this.#draining) this.#remoteDrain = this.#drainRemote();
-  }
-
-  async #drainRemote(): Promise<void> {
-    this.#draining = true;
-    try {
-      while (this.#remoteBacklog.length > 0 && !this.#closed) {
-        const items = this.#remoteBacklog.splice(0);
-        const wanted = items.flatMap((item) => (item.kind === 'remote' ? item.paths : []));
-        let docs: Map<string, StoredDocument> | null = null;
-        if (wanted.length > 0) {
-          try {
-            docs = await this.getDocuments(wanted);
-          } catch (error) {
-            logger.warn('Store change feed read failed:', error instanceof Error ? error.message : error);
-          }
-        }
-        if (this.#closed) {
-          for (const item of items) if (item.kind === 'own') item.commit.reported();
-          return;
-        }
-        for (const item of items) {
-          if (item.kind === 'remote') {
-            if (docs !== null) this.#handlers.emit(item.paths.map((path) => ({ path, doc: docs.get(path) ?? null })), 'remote');
-            continue;
-          }
-          const changes = await item.commit.changes;
-          if (changes !== null) this.#handlers.emit(changes, 'local');
-          item.commit.reported();
-        }
-      }
-    } finally {
-      this.#draining = false;
-    }
-  }
-
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     this.#handlers.clear();
-    for (const commit of this.#ownCommits.values()) commit.reported();
-    this.#ownCommits.clear();
-    await this.#listener.close();
-    await this.#remoteDrain;
+    await this.#feed.close();
     await this.#pool.end();
   }
 
@@ -586,31 +474,6 @@ export class PostgresEngine implements Engine {
     return storageFailure(`the store could not ${operation}`, isUnavailable(error));
   }
 }
-
-/**
- * A commit is one call of the commit function (postgres-schema.ts), in which everything runs
- * in this order inside one implicit transaction:
- *
- *   lock every existing document of the commit (path order), check expectations → conflict
- *   insert the documents expected missing, ON CONFLICT DO NOTHING; one that
- *     another process created since the check                                    → conflict
- *   upsert the other sets (createTime kept, updateTime strictly increasing)
- *   delete the deletes, rewrite the side-table rows of indexed documents
- *   pg_notify the changed paths
- *
- * A conflict raises CONFLICT_CODE, which undoes the commit; it answers the times it wrote.
- */
-const COMMIT_SQL = `SELECT r_path, r_create_time, r_update_time FROM tellwyn_commit_v1(
-  $1::bigint, $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[],
-  $11::text[], $12::text[], $13::text[], $14::text[], $15::text[], $16::text[], $17::text[], $18::text[], $19::text[],
-  $20::smallint[], $21::float8[], $22::text, $23::text[])`;
-
-const COMMIT_GROUP_SQL = `SELECT r_commit, r_path, r_create_time, r_update_time, r_conflict FROM tellwyn_commit_group_v1(
-  $1::bigint[], $2::int[], $3::text[], $4::int[], $5::text[], $6::bigint[],
-  $7::int[], $8::text[], $9::text[], $10::text[], $11::text[], $12::int[], $13::text[], $14::text[], $15::text[], $16::text[],
-  $17::int[], $18::text[], $19::int[], $20::text[], $21::text[],
-  $22::int[], $23::text[], $24::text[], $25::text[], $26::text[], $27::smallint[], $28::float8[],
-  $29::text, $30::int[], $31::text[])`;
 
 /** A committed commit's changes in the caller's order, from the times the database wrote. */
 function changesOf(
@@ -624,109 +487,6 @@ function changesOf(
   return inCallerOrder(prepared, changes);
 }
 
-/**
- * The group function's arrays: each commit's parameters (as `commitParams` makes them) laid
- * end to end, with the end of each commit's slice in the matching *_ends array.
- */
-function groupParams(group: readonly QueuedCommit[]): unknown[] {
-  // Positions in commitParams' list of the arrays that share one slice, by group function argument.
-  const slices = [[1], [2, 3], [4, 5, 6, 7], [8, 9, 10, 11], [12], [13, 14], [15, 16, 17, 18, 19, 20], [22]] as const;
-  const columns = slices.map((positions) => positions.map(() => [] as unknown[]));
-  const ends = slices.map(() => [] as number[]);
-  const times: number[] = [];
-  for (const commit of group) {
-    const params = commitParams(commit.prepared, commit.commitTime, commit.notices);
-    times.push(commit.commitTime);
-    slices.forEach((positions, s) => {
-      positions.forEach((position, c) => {
-        for (const value of params[position] as unknown[]) (columns[s] as unknown[][])[c]?.push(value);
-      });
-      (ends[s] as number[]).push((columns[s] as unknown[][])[0]?.length ?? 0);
-    });
-  }
-  const out: unknown[] = [times];
-  slices.forEach((_, s) => {
-    if (s === slices.length - 1) out.push(CHANGES_CHANNEL);
-    out.push(ends[s], ...(columns[s] as unknown[][]));
-  });
-  return out;
-}
-
-function commitParams(prepared: readonly PreparedMutation[], commitTime: number, notices: readonly string[]): unknown[] {
-  const checked = prepared.filter((m) => m.expect !== undefined);
-  const creates = prepared.filter((m) => m.text !== null && m.expect === 'missing');
-  const sets = prepared.filter((m) => m.text !== null && m.expect !== 'missing');
-  // A delete of a document expected missing writes nothing.
-  const deletes = prepared.filter((m) => m.text === null && m.expect !== 'missing');
-  // A document expected missing had no side-table rows to remove.
-  const reindexed = prepared.filter((m) => m.indexed && m.expect !== 'missing');
-  const entries = prepared.flatMap((m) => m.entries);
-  const documents = (list: readonly PreparedMutation[]) => [list.map((m) => m.path), list.map((m) => m.collection), list.map((m) => m.docId), list.map((m) => m.text)];
-  return [
-    commitTime,
-    prepared.map((m) => m.path),
-    checked.map((m) => m.path),
-    checked.map((m) => (m.expect === 'missing' ? null : m.expect)),
-    ...documents(creates),
-    ...documents(sets),
-    deletes.map((m) => m.path),
-    reindexed.map((m) => m.collection),
-    reindexed.map((m) => m.docId),
-    ...indexEntryColumns(entries),
-    CHANGES_CHANNEL,
-    notices,
-  ];
-}
-
 function keyOf(row: DocumentRow): OrderKey | undefined {
   return row.order_rank === undefined || row.order_num === undefined ? undefined : { rank: row.order_rank, num: row.order_num };
-}
-
-/**
- * The statement reading a plan's candidates in the plan's order, from just past `after` (the
- * last row of the previous page) and at most `limit` rows, when given.
- */
-function scanSql(plan: ScanPlan, after: DocumentRow | undefined, limit: number | undefined): [string, unknown[]] {
-  const params: unknown[] = [];
-  const param = (value: unknown, type: string) => {
-    params.push(value);
-    return `$${params.length}::${type}`;
-  };
-  const columns = 'd.path, d.data, d.create_time, d.update_time, d.doc_id';
-  const where: string[] = [];
-  let from: string;
-  let order = '';
-  let select = columns;
-  if (plan.kind === 'collection') {
-    from = 'tellwyn_documents d';
-    where.push(`d.collection = ${param(plan.collection, 'text')}`);
-    if (plan.minId !== undefined) where.push(`d.doc_id >= ${param(plan.minId, 'text')}`);
-    if (plan.maxId !== undefined) where.push(`d.doc_id <= ${param(plan.maxId, 'text')}`);
-    for (const needle of plan.needles) where.push(`strpos(d.data, ${param(needle, 'text')}) > 0`);
-    if (plan.direction !== undefined) {
-      const dir = plan.direction === 'asc' ? 'ASC' : 'DESC';
-      if (after?.doc_id !== undefined) where.push(`d.doc_id ${plan.direction === 'asc' ? '>' : '<'} ${param(after.doc_id, 'text')}`);
-      order = ` ORDER BY d.doc_id ${dir}`;
-    }
-  } else {
-    from = 'tellwyn_index_entries e JOIN tellwyn_documents d ON d.collection = e.collection AND d.doc_id = e.doc_id';
-    where.push(`e.index_id = ${param(plan.indexId, 'text')}`, `e.collection = ${param(plan.collection, 'text')}`, `e.element = ${param(plan.element, 'text')}`);
-    const dir = plan.direction === 'asc' ? 'ASC' : 'DESC';
-    const cmp = plan.direction === 'asc' ? '>' : '<';
-    if (plan.orderBy === 'key') {
-      select = `${columns}, e.order_rank, e.order_num`;
-      where.push('e.order_rank IS NOT NULL');
-      if (after?.order_rank !== undefined && after.order_num !== undefined && after.doc_id !== undefined) {
-        where.push(
-          `(e.order_rank, e.order_num, e.doc_id) ${cmp} (${param(after.order_rank, 'smallint')}, ${param(after.order_num, 'float8')}, ${param(after.doc_id, 'text')})`,
-        );
-      }
-      order = ` ORDER BY e.order_rank ${dir}, e.order_num ${dir}, e.doc_id ${dir}`;
-    } else if (plan.orderBy === 'id') {
-      if (after?.doc_id !== undefined) where.push(`e.doc_id ${cmp} ${param(after.doc_id, 'text')}`);
-      order = ` ORDER BY e.doc_id ${dir}`;
-    }
-  }
-  const tail = limit === undefined ? '' : ` LIMIT ${param(limit, 'int')}`;
-  return [`SELECT ${select} FROM ${from} WHERE ${where.join(' AND ')}${order}${tail}`, params];
 }

@@ -1,6 +1,13 @@
 import type pg from 'pg';
 import { logger } from '../../log.ts';
 import { indexEntries, indexEntryColumns, type MembershipIndex } from './index-entries.ts';
+import {
+  COMMIT_FUNCTION_SIGNATURE,
+  COMMIT_GROUP_CALL_ARGUMENTS,
+  COMMIT_GROUP_FUNCTION_SIGNATURE,
+  COMMIT_GROUP_SLICE_DECLARATIONS,
+  COMMIT_GROUP_SLICE_START_STEPS,
+} from './postgres-commit-arguments.ts';
 import { decodeStored } from './stored-form.ts';
 
 /**
@@ -40,18 +47,8 @@ CREATE INDEX IF NOT EXISTS tellwyn_index_entries_by_document ON tellwyn_index_en
 CREATE TABLE IF NOT EXISTS tellwyn_built_indexes (index_id TEXT PRIMARY KEY);
 -- One commit as one statement: one round trip, one implicit transaction. The version in the
 -- name changes whenever the signature does, so processes of two releases can share a database.
-CREATE OR REPLACE FUNCTION tellwyn_commit_v1(
-  commit_time BIGINT,
-  lock_paths TEXT[],
-  check_paths TEXT[], check_times BIGINT[],
-  create_paths TEXT[], create_collections TEXT[], create_ids TEXT[], create_data TEXT[],
-  set_paths TEXT[], set_collections TEXT[], set_ids TEXT[], set_data TEXT[],
-  delete_paths TEXT[],
-  reindex_collections TEXT[], reindex_ids TEXT[],
-  entry_indexes TEXT[], entry_collections TEXT[], entry_elements TEXT[], entry_ids TEXT[],
-  entry_ranks SMALLINT[], entry_nums DOUBLE PRECISION[],
-  channel TEXT, notices TEXT[]
-) RETURNS TABLE (r_path TEXT, r_create_time BIGINT, r_update_time BIGINT) LANGUAGE plpgsql AS $fn$
+-- The argument lists come from postgres-commit-arguments.ts, as do the statements calling them.
+CREATE OR REPLACE FUNCTION tellwyn_commit_v1(${COMMIT_FUNCTION_SIGNATURE}) RETURNS TABLE (r_path TEXT, r_create_time BIGINT, r_update_time BIGINT) LANGUAGE plpgsql AS $fn$
 DECLARE
   conflict_path TEXT;
 BEGIN
@@ -115,48 +112,21 @@ $fn$;
 -- go ahead. Its rows name it in r_commit; a commit that did not go ahead answers one row with
 -- the path in r_conflict. The group's paths are distinct, and its existing documents are
 -- locked first, all in path order, so that groups of several processes never deadlock.
-CREATE OR REPLACE FUNCTION tellwyn_commit_group_v1(
-  commit_times BIGINT[],
-  lock_ends INT[], lock_paths TEXT[],
-  check_ends INT[], check_paths TEXT[], check_times BIGINT[],
-  create_ends INT[], create_paths TEXT[], create_collections TEXT[], create_ids TEXT[], create_data TEXT[],
-  set_ends INT[], set_paths TEXT[], set_collections TEXT[], set_ids TEXT[], set_data TEXT[],
-  delete_ends INT[], delete_paths TEXT[],
-  reindex_ends INT[], reindex_collections TEXT[], reindex_ids TEXT[],
-  entry_ends INT[], entry_indexes TEXT[], entry_collections TEXT[], entry_elements TEXT[], entry_ids TEXT[],
-  entry_ranks SMALLINT[], entry_nums DOUBLE PRECISION[],
-  channel TEXT, notice_ends INT[], notices TEXT[]
-) RETURNS TABLE (r_commit INT, r_path TEXT, r_create_time BIGINT, r_update_time BIGINT, r_conflict TEXT) LANGUAGE plpgsql AS $fn$
+CREATE OR REPLACE FUNCTION tellwyn_commit_group_v1(${COMMIT_GROUP_FUNCTION_SIGNATURE}) RETURNS TABLE (r_commit INT, r_path TEXT, r_create_time BIGINT, r_update_time BIGINT, r_conflict TEXT) LANGUAGE plpgsql AS $fn$
 DECLARE
   k INT;
-  li INT; ch INT; cr INT; se INT; de INT; re INT; en INT; nt INT;
+  ${COMMIT_GROUP_SLICE_DECLARATIONS}
   conflict_path TEXT;
   out_paths TEXT[]; out_creates BIGINT[]; out_updates BIGINT[];
 BEGIN
   PERFORM 1 FROM tellwyn_documents d WHERE d.path = ANY(lock_paths) ORDER BY d.path FOR UPDATE;
   FOR k IN 1 .. cardinality(commit_times) LOOP
-    li := COALESCE(lock_ends[k - 1], 0) + 1;
-    ch := COALESCE(check_ends[k - 1], 0) + 1;
-    cr := COALESCE(create_ends[k - 1], 0) + 1;
-    se := COALESCE(set_ends[k - 1], 0) + 1;
-    de := COALESCE(delete_ends[k - 1], 0) + 1;
-    re := COALESCE(reindex_ends[k - 1], 0) + 1;
-    en := COALESCE(entry_ends[k - 1], 0) + 1;
-    nt := COALESCE(notice_ends[k - 1], 0) + 1;
+    ${COMMIT_GROUP_SLICE_START_STEPS}
     BEGIN
       SELECT array_agg(r.r_path), array_agg(r.r_create_time), array_agg(r.r_update_time)
         INTO out_paths, out_creates, out_updates
         FROM tellwyn_commit_v1(
-          commit_times[k],
-          lock_paths[li:lock_ends[k]],
-          check_paths[ch:check_ends[k]], check_times[ch:check_ends[k]],
-          create_paths[cr:create_ends[k]], create_collections[cr:create_ends[k]], create_ids[cr:create_ends[k]], create_data[cr:create_ends[k]],
-          set_paths[se:set_ends[k]], set_collections[se:set_ends[k]], set_ids[se:set_ends[k]], set_data[se:set_ends[k]],
-          delete_paths[de:delete_ends[k]],
-          reindex_collections[re:reindex_ends[k]], reindex_ids[re:reindex_ends[k]],
-          entry_indexes[en:entry_ends[k]], entry_collections[en:entry_ends[k]], entry_elements[en:entry_ends[k]],
-          entry_ids[en:entry_ends[k]], entry_ranks[en:entry_ends[k]], entry_nums[en:entry_ends[k]],
-          channel, notices[nt:notice_ends[k]]) r;
+          ${COMMIT_GROUP_CALL_ARGUMENTS}) r;
     EXCEPTION WHEN SQLSTATE '${CONFLICT_CODE}' THEN
       GET STACKED DIAGNOSTICS conflict_path = PG_EXCEPTION_DETAIL;
       RETURN QUERY SELECT k, NULL::TEXT, NULL::BIGINT, NULL::BIGINT, conflict_path;

@@ -10,7 +10,8 @@ import { CommitOrder } from './commit-order.ts';
 import { SqliteCheckpointer } from './sqlite-checkpointer.ts';
 import { indexEntries, MEMBERSHIP_INDEXES, type MembershipIndex, type OrderKey } from './index-entries.ts';
 import { checkCommitTime, inCallerOrder, meetsExpectation, prepareMutations, storageFailure, type PreparedMutation } from './prepared-commit.ts';
-import { planQuery, QueryCollector, type ScanPlan } from './query-plan.ts';
+import { planQuery, QueryCollector } from './query-plan.ts';
+import { sqliteScanSql } from './scan-sql.ts';
 import { DEFAULT_TURN_SHARE, TurnBudget } from '../turn-budget.ts';
 import { decodeStored, isStorableText, nextUpdateTime } from './stored-form.ts';
 
@@ -341,7 +342,7 @@ export class SqliteEngine implements Engine {
     const keyOf = (row: KeyedRow): OrderKey | undefined => (row.order_rank === undefined ? undefined : { rank: row.order_rank, num: row.order_num });
     let rows: KeyedRow[];
     try {
-      const [sql, params] = scanSql(plan);
+      const [sql, params] = sqliteScanSql(plan);
       const statement = this.#statement(sql);
       // Most answers are small and end early: decode while stepping through the rows. An
       // open statement keeps the connection busy, so nothing may wait in between; an answer
@@ -526,41 +527,4 @@ export class SqliteEngine implements Engine {
     logger.error(`Store engine (sqlite) ${operation} failed:`, error);
     return storageFailure(`the store could not ${operation}`, isBusy(error));
   }
-}
-
-/** The statement reading a plan's candidates, in the plan's order. */
-function scanSql(plan: ScanPlan): [string, unknown[]] {
-  const columns = 'd.path AS path, d.data AS data, d.create_time AS create_time, d.update_time AS update_time';
-  if (plan.kind === 'collection') {
-    const where = ['d.collection = ?'];
-    const params: unknown[] = [plan.collection];
-    if (plan.minId !== undefined) {
-      where.push('d.doc_id >= ?');
-      params.push(plan.minId);
-    }
-    if (plan.maxId !== undefined) {
-      where.push('d.doc_id <= ?');
-      params.push(plan.maxId);
-    }
-    for (const needle of plan.needles) {
-      where.push('instr(d.data, ?) > 0');
-      params.push(needle);
-    }
-    const order = plan.direction === undefined ? '' : ` ORDER BY d.doc_id ${plan.direction === 'asc' ? 'ASC' : 'DESC'}`;
-    return [`SELECT ${columns} FROM documents d WHERE ${where.join(' AND ')}${order}`, params];
-  }
-  const dir = plan.direction === 'asc' ? 'ASC' : 'DESC';
-  // CROSS JOIN keeps the side table as the outer loop: without statistics SQLite would rather
-  // walk the whole collection and look each document up in the side table.
-  const from =
-    'FROM index_entries e CROSS JOIN documents d ON d.collection = e.collection AND d.doc_id = e.doc_id WHERE e.index_id = ? AND e.collection = ? AND e.element = ?';
-  const params = [plan.indexId, plan.collection, plan.element];
-  if (plan.orderBy === 'key') {
-    return [
-      `SELECT ${columns}, e.order_rank AS order_rank, e.order_num AS order_num ${from} AND e.order_rank IS NOT NULL
-       ORDER BY e.order_rank ${dir}, e.order_num ${dir}, e.doc_id ${dir}`,
-      params,
-    ];
-  }
-  return [`SELECT ${columns} ${from}${plan.orderBy === 'id' ? ` ORDER BY e.doc_id ${dir}` : ''}`, params];
 }

@@ -3,12 +3,10 @@ import type { DocData, Timestamp } from '../../../protocol/values.ts';
 import { logger } from '../../log.ts';
 import type { Requester } from '../requester.ts';
 import { PathPattern } from './path-pattern.ts';
-import type { MatchRules, PolicyDefinition, Rule, RuleContext } from './policy-types.ts';
+import { anyPendingTrue, type Answer, type DocumentReader } from './policy-plumbing.ts';
+import type { MatchRules, PolicyDefinition, Rule, RuleContext } from '../../../protocol/policy-types.ts';
 
 export type AccessKind = 'read' | 'create' | 'update' | 'delete';
-
-/** Reads a document with full rights, as stored before the request. */
-export type DocumentReader = (path: string) => Promise<DocData | null>;
 
 export interface DocumentAccess {
   readonly kind: AccessKind;
@@ -44,10 +42,10 @@ export class PolicyEvaluator {
   }
 
   /** A get, a write, or one document a listener is about to send. */
-  allowsDocument(requester: Requester, access: DocumentAccess, read: DocumentReader): boolean | Promise<boolean> {
+  allowsDocument(requester: Requester, access: DocumentAccess, read: DocumentReader): Answer {
     if (requester.kind === 'admin') return true;
     const segments = access.path.split('/');
-    const answers: (boolean | Promise<boolean>)[] = [];
+    const answers: (Answer)[] = [];
     for (const match of this.#byLength.get(segments.length) ?? []) {
       const params = match.pattern.match(segments);
       if (params === null) continue;
@@ -71,14 +69,14 @@ export class PolicyEvaluator {
       if (answer === true) return true;
       answers.push(answer);
     }
-    return anyTrue(answers);
+    return anyPendingTrue(answers);
   }
 
   /** A query or a query listener: decided from the query's constraints alone. */
-  allowsQuery(requester: Requester, query: Query, time: Timestamp, read: DocumentReader): boolean | Promise<boolean> {
+  allowsQuery(requester: Requester, query: Query, time: Timestamp, read: DocumentReader): Answer {
     if (requester.kind === 'admin') return true;
     const segments = query.collection.split('/');
-    const answers: (boolean | Promise<boolean>)[] = [];
+    const answers: (Answer)[] = [];
     for (const match of this.#byLength.get(segments.length + 1) ?? []) {
       const params = match.pattern.matchCollection(segments);
       if (params === null) continue;
@@ -96,11 +94,11 @@ export class PolicyEvaluator {
       if (answer === true) return true;
       answers.push(answer);
     }
-    return anyTrue(answers);
+    return anyPendingTrue(answers);
   }
 }
 
-function runRule(match: CompiledMatch, kind: AccessKind, ctx: RuleContext): boolean | Promise<boolean> {
+function runRule(match: CompiledMatch, kind: AccessKind, ctx: RuleContext): Answer {
   const rule: Rule | undefined = match.rules[kind];
   if (rule === undefined) return false;
   try {
@@ -118,10 +116,4 @@ function runRule(match: CompiledMatch, kind: AccessKind, ctx: RuleContext): bool
 function ruleFailed(match: CompiledMatch, kind: AccessKind, error: unknown): false {
   logger.warn('Store policy rule failed:', `${kind} ${match.pattern.source}:`, error instanceof Error ? error.message : String(error));
   return false;
-}
-
-function anyTrue(answers: readonly (boolean | Promise<boolean>)[]): boolean | Promise<boolean> {
-  const pending = answers.filter((answer): answer is Promise<boolean> => typeof answer !== 'boolean');
-  if (pending.length === 0) return false;
-  return Promise.all(pending).then((values) => values.includes(true));
 }

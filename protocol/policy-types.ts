@@ -1,5 +1,5 @@
-import type { Query } from '../../../protocol/query.ts';
-import type { DocData, Timestamp } from '../../../protocol/values.ts';
+import type { Query } from './query.ts';
+import type { DocData, Timestamp } from './values.ts';
 
 /**
  * The form of the access policy module (`deploy/policy.ts`): path patterns with one rule per
