@@ -3,7 +3,8 @@
  * 3 KB of rich-text markup), in Chromium on the built Plans screen, through the sidebar's box:
  * - first search of a screen visit: from the box getting the focus with a term in it to the
  *   drawn results (reading every note and page, reducing them to plain text, matching,
- *   drawing), once per visit over several visits;
+ *   drawing), once per visit over several visits: the first visit comes right after sign-in
+ *   (nothing derived on the device yet), the later ones reuse the texts the device kept;
  * - later searches of the visit: the same measure with the entries in memory, for each step of
  *   typing a term letter by letter and for the extremes (a letter that every entry holds; a
  *   term that none holds, which scans everything). This is the work a keystroke causes after
@@ -148,7 +149,8 @@ try {
     }
   }
   const sortedTyped = [...typed].sort((a, b) => a - b);
-  console.log(`first search of a visit (${VISITS} visits): median ${fmt(median(firsts))}, runs ${firsts.map(fmt).join(', ')}`);
+  console.log(`first search after sign-in (the first visit; nothing derived on the device yet): ${fmt(firsts[0] ?? NaN)}`);
+  console.log(`first search of a later visit (${VISITS - 1} visits): median ${fmt(median(firsts.slice(1)))}, runs ${firsts.slice(1).map(fmt).join(', ')}`);
   console.log(`later searches while typing "ref-1234" (${typed.length}): median ${fmt(median(typed))}, p95 ${fmt(percentile(sortedTyped, 95))}, max ${fmt(sortedTyped.at(-1) ?? NaN)}`);
   for (const [name, times] of extremes) console.log(`later search matching ${name}: median ${fmt(median(times))}`);
 } finally {

@@ -1,4 +1,5 @@
 import { onAuthStateChanged, signOut } from '../../platform/auth/auth-client.ts';
+import { forgetSearchTexts } from '../search/search-device-texts.ts';
 import { auth } from './service-connection.ts';
 
 /**
@@ -98,7 +99,8 @@ export function signOutWithHooks(options: SignOutOptions = {}): Promise<void> {
   if (options.callerNavigates) callerNavigates = true;
   signingOut ??= (async () => {
     try {
-      await Promise.all([...hooks].map(runHook));
+      // The search's derived texts leave the device with the account, whichever screen signs out.
+      await Promise.all([...[...hooks].map(runHook), runHook(forgetSearchTexts)]);
       sessionEnding = true;
       await signOut(auth());
     } catch (error) {

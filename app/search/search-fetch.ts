@@ -3,25 +3,45 @@ import { getDocs } from '../../platform/store/api/reads.ts';
 import { collection } from '../../platform/store/api/references.ts';
 import type { QuerySnapshot } from '../../platform/store/api/snapshots.ts';
 import { db } from '../core/service-connection.ts';
+import { contentVersion, type DeviceRecord } from './search-device-texts.ts';
 import { notebookPageEntry, quickNoteEntry, textField, type SearchEntry } from './search-entries.ts';
 import { plainTextOf } from './search-plain-text.ts';
+
+export interface FetchedDocs {
+  readonly entries: SearchEntry[];
+  /** The plain text of every entry with its content version, for the device. */
+  readonly records: DeviceRecord[];
+}
+
+/** The plain text of `content`, taken from the device's record of `path` when its version matches. */
+function derivedText(known: ReadonlyMap<string, DeviceRecord>, path: string, content: string): { text: string; version: string } {
+  const version = contentVersion(content);
+  const record = known.get(path);
+  return { text: record && record.version === version ? record.text : plainTextOf(content), version };
+}
 
 /**
  * Reads all of a user's writing once: the quick notes (newest first), then every notebook's
  * sections and their pages (newest first within a section). Every read waits for the one
  * before, so the store sees one request at a time. Failures only make the result smaller: the
  * quick notes and the notebook list are logged as warnings, a notebook whose sections or a
- * section whose pages cannot be read is left out quietly. Never rejects.
+ * section whose pages cannot be read is left out quietly. Never rejects. Content whose version
+ * `known` already holds (the device's records) is not turned into plain text again.
  */
-export async function fetchAllDocs(uid: string): Promise<SearchEntry[]> {
+export async function fetchAllDocs(uid: string, known: ReadonlyMap<string, DeviceRecord> = new Map()): Promise<FetchedDocs> {
   const store = db();
   const entries: SearchEntry[] = [];
+  const records: DeviceRecord[] = [];
 
   try {
     const notes = await getDocs(query(collection(store, 'users', uid, 'pages'), orderBy('updatedAt', 'desc')));
     for (const note of notes.docs) {
       const data = note.data();
-      entries.push(quickNoteEntry(note.id, textField(data, 'title'), plainTextOf(textField(data, 'content'))));
+      const path = note.ref.path;
+      const title = textField(data, 'title');
+      const { text, version } = derivedText(known, path, textField(data, 'content'));
+      records.push({ uid, path, version, text });
+      entries.push(quickNoteEntry(note.id, title, text));
     }
   } catch (error) {
     console.warn('search: pages error', error);
@@ -45,7 +65,11 @@ export async function fetchAllDocs(uid: string): Promise<SearchEntry[]> {
         };
         for (const page of pages.docs) {
           const data = page.data();
-          entries.push(notebookPageEntry(place, page.id, textField(data, 'title'), plainTextOf(textField(data, 'content'))));
+          const path = page.ref.path;
+          const title = textField(data, 'title');
+          const { text, version } = derivedText(known, path, textField(data, 'content'));
+          records.push({ uid, path, version, text });
+          entries.push(notebookPageEntry(place, page.id, title, text));
         }
       }
     }
@@ -53,7 +77,7 @@ export async function fetchAllDocs(uid: string): Promise<SearchEntry[]> {
     console.warn('search: notebooks error', error);
   }
 
-  return entries;
+  return { entries, records };
 }
 
 /** A read whose failure leaves its part out of the search without a word. */

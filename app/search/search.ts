@@ -1,5 +1,6 @@
 import type { SearchEntry } from './search-entries.ts';
 import { SearchDropdown } from './search-dropdown.ts';
+import { readDeviceRecords, saveDeviceRecords } from './search-device-texts.ts';
 import { fetchAllDocs } from './search-fetch.ts';
 import { runSearch, type FilterKey, type SearchRun } from './search-match.ts';
 
@@ -8,7 +9,9 @@ import { runSearch, type FilterKey, type SearchRun } from './search-match.ts';
  *
  * Per wired box: the cache of entries (read with `fetchAllDocs` at the box's first search and
  * then kept for the rest of the screen visit — a note written later is found on the next
- * visit), the pending search timer and the active filter chip. The dropdown is
+ * visit), the pending search timer and the active filter chip. The plain texts derived from
+ * the stored markup are kept on the device per content version (`search-device-texts.ts`), so a
+ * later visit turns into text only what changed. The dropdown is
  *
  *   hidden ──(text typed, 280 ms later; or focus with text)──▶ searching ──▶ results
  *      ▲                                                                        │
@@ -176,24 +179,34 @@ function onFilter(box: WiredBox, key: FilterKey): void {
   void doSearch(box, box.input.value);
 }
 
-/** The box's entries: the cache, else the fetch under way, else a new fetch. */
+/**
+ * The box's entries: the cache, else the fetch under way, else a new fetch. The fetch reuses
+ * the plain texts the device holds for content versions it has seen, and keeps the fresh ones
+ * for the next visit once this search has its answer (the write is not waited for).
+ */
 function entriesOf(box: WiredBox): Promise<SearchEntry[]> {
   if (box.cache) return Promise.resolve(box.cache);
   if (box.loading) return box.loading;
   const generation = box.generation;
-  const loading = fetchAllDocs(box.uid).then(
-    (entries) => {
-      if (box.generation === generation) {
-        box.cache = entries;
-        box.loading = null;
-      }
+  const loading = readDeviceRecords(box.uid)
+    .then(async (known) => {
+      const { entries, records } = await fetchAllDocs(box.uid, known);
+      void saveDeviceRecords(box.uid, records, known);
       return entries;
-    },
-    (error: unknown) => {
-      if (box.generation === generation) box.loading = null;
-      throw error;
-    },
-  );
+    })
+    .then(
+      (entries) => {
+        if (box.generation === generation) {
+          box.cache = entries;
+          box.loading = null;
+        }
+        return entries;
+      },
+      (error: unknown) => {
+        if (box.generation === generation) box.loading = null;
+        throw error;
+      },
+    );
   box.loading = loading;
   return loading;
 }
