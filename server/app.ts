@@ -156,7 +156,10 @@ export async function startServer(requestedConfig: ServerConfig, options: StartO
       if (closed) return;
       closed = true;
       httpServer.closeAllConnections();
-      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      const httpClosed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      // Upgraded store sockets are not the HTTP server's to close: end them first, or it waits.
+      await storeSocket.close();
+      await httpClosed;
       for (const close of closers.reverse()) await close();
     },
   };

@@ -20,6 +20,8 @@ import { documentListJson, encodeInShares, errorBody, wireDocumentJson } from '.
 
 const DEFAULT_MAX_PAYLOAD_BYTES = MAX_REQUEST_BYTES;
 const DEFAULT_HEARTBEAT_MS = 30_000;
+/** How long a socket has to answer the close frame when the server shuts down. */
+const SHUTDOWN_GRACE_MS = 1_000;
 /** A client that lets this much pile up unread is cut off rather than held in memory. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Closes for a bad token, and for a client of another protocol version. */
@@ -54,6 +56,7 @@ export class StoreSocketServer {
   readonly #path: string;
   readonly #connections = new Set<Connection>();
   readonly #heartbeat: NodeJS.Timeout;
+  #closed = false;
 
   constructor(options: StoreSocketOptions) {
     this.#options = options;
@@ -91,9 +94,15 @@ export class StoreSocketServer {
     return true;
   }
 
+  /**
+   * Ends every socket: each gets the close frame (1001) and a moment to answer it; one that does
+   * not is cut off, so a client that stopped reading cannot keep the server from shutting down.
+   */
   async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
     clearInterval(this.#heartbeat);
-    for (const connection of [...this.#connections]) connection.shutdown();
+    await Promise.all([...this.#connections].map((connection) => connection.shutdown()));
     await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
   }
 }
@@ -159,9 +168,16 @@ class Connection {
     this.#ws.ping();
   }
 
-  shutdown(): void {
+  /** Sends the close frame; resolves once the socket is closed, cutting it off after a grace period. */
+  shutdown(): Promise<void> {
+    const closed = new Promise<void>((resolve) => {
+      if (this.#ws.readyState === this.#ws.CLOSED) resolve();
+      else this.#ws.once('close', () => resolve());
+    });
+    const cutOff = setTimeout(() => this.#ws.terminate(), SHUTDOWN_GRACE_MS);
     this.#ws.close(1001, 'server shutting down');
     this.#cleanUp();
+    return closed.finally(() => clearTimeout(cutOff));
   }
 
   #cleanUp(): void {
