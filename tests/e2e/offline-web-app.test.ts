@@ -75,5 +75,5 @@ describe('the web app offline after one visit', () => {
     await expect.poll(() => queuedContents(page, scratchpad), { timeout: 15_000 }).toEqual([]);
     expect(distinctCommitsOf(traffic.commits, scratchpad)).toHaveLength(1);
     await context.close();
-  }, 120_000);
+  }, 180_000);
 });

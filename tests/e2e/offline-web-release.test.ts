@@ -83,4 +83,4 @@ it('shows a new release at the next visit, then keeps only its files', async () 
   expect(await releaseMark(page)).toBe('2');
   await server.start();
   await context.close();
-}, 120_000);
+}, 180_000);

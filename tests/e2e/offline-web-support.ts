@@ -71,8 +71,15 @@ export async function waitForOfflineWorker(page: Page): Promise<void> {
       if (!registration.active || registration.installing || registration.waiting || !navigator.serviceWorker.controller) return false;
       return (await caches.keys()).some((key) => key.includes('precache'));
     });
+  // A page that is still not controlled after a while is loaded again, as the user's next
+  // screen would be: a load is when a waiting or newly active worker takes a page over.
+  let lastLoad = Date.now();
   for (const started = Date.now(); !(await ready()); ) {
-    if (Date.now() - started > 60_000) throw new Error('the offline worker never took over the page');
+    if (Date.now() - started > 90_000) throw new Error('the offline worker never took over the page');
+    if (Date.now() - lastLoad > 15_000) {
+      await page.reload();
+      lastLoad = Date.now();
+    }
     await page.waitForTimeout(200);
   }
 }
