@@ -1,5 +1,6 @@
 import { AUTH_BASE_PATH, EMAIL_CHANGE_PAGE } from './auth-paths.ts';
 import type { EmailChangeOutcome, EmailChangePreview } from './auth-service.ts';
+import { escapeHtmlText } from '../../protocol/html-text.ts';
 
 /**
  * Headers of every auth response: the web host's protections, no caching (bodies carry tokens,
@@ -19,9 +20,6 @@ export const AUTH_RESPONSE_HEADERS: Readonly<Record<string, string>> = {
  */
 export const EMAIL_CHANGE_PAGE_CSP = "default-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
 
 /**
  * What the page shows: the change to confirm (following the link), the outcome of confirming
@@ -98,17 +96,17 @@ export function emailChangePage(state: EmailChangePageState, token = ''): Respon
     state.kind === 'confirm'
       ? [
           `<form method="post" action="${AUTH_BASE_PATH}/${EMAIL_CHANGE_PAGE}">`,
-          `<input type="hidden" name="token" value="${escapeHtml(token)}">`,
-          `<button type="submit">Change my address to ${escapeHtml(state.email)}</button>`,
+          `<input type="hidden" name="token" value="${escapeHtmlText(token)}">`,
+          `<button type="submit">Change my address to ${escapeHtmlText(state.email)}</button>`,
           '</form>',
         ]
       : [];
   const body = [
     '<!doctype html>',
     '<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${escapeHtml(title)} - Tellwyn Industries</title></head>`,
-    `<body><main><h1>${escapeHtml(title)}</h1>`,
-    ...lines.map((line) => `<p>${escapeHtml(line)}</p>`),
+    `<title>${escapeHtmlText(title)} - Tellwyn Industries</title></head>`,
+    `<body><main><h1>${escapeHtmlText(title)}</h1>`,
+    ...lines.map((line) => `<p>${escapeHtmlText(line)}</p>`),
     ...form,
     '</main></body></html>',
   ].join('\n');

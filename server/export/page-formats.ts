@@ -1,5 +1,6 @@
 import sanitizeHtml from 'sanitize-html';
 import TurndownService from 'turndown';
+import { escapeHtmlText } from '../../protocol/html-text.ts';
 
 /**
  * The readable forms of a rich-text page (a notebook page or a quick note) in an export: a
@@ -42,11 +43,6 @@ export function sanitizePageMarkup(markup: string): string {
   return sanitizeHtml(markup, SANITIZE_OPTIONS);
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtmlText(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char);
-}
 
 /** A page as a file of its own: the title as heading, the content (already sanitised) below it. */
 export function pageHtmlDocument(title: string, cleanMarkup: string, details: readonly string[]): string {

@@ -1,3 +1,4 @@
+import { escapeHtmlText } from '../../../protocol/html-text.ts';
 import { sanitizeRichContent } from '../../shell/dom.ts';
 import { downloadName, offerDownload } from './download-name.ts';
 
@@ -6,9 +7,6 @@ import { downloadName, offerDownload } from './download-name.ts';
  * its heading (escaped: a title is text), today's date, a rule and the page's content (sanitised),
  * offered as `{title}.doc` of type application/msword.
  */
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
 
 const STYLE = [
   'body { font-family: Arial, sans-serif; max-width: 800px; margin: 40px auto; padding: 20px; line-height: 1.6; }',
@@ -17,7 +15,7 @@ const STYLE = [
 ].join('\n');
 
 export function wordDocument(title: string, contentMarkup: string, date: string): string {
-  const safeTitle = escapeText(title);
+  const safeTitle = escapeHtmlText(title);
   return [
     '<!DOCTYPE html>',
     '<html>',
@@ -28,7 +26,7 @@ export function wordDocument(title: string, contentMarkup: string, date: string)
     '</head>',
     '<body>',
     `<h1>${safeTitle}</h1>`,
-    `<p class="date">${escapeText(date)}</p>`,
+    `<p class="date">${escapeHtmlText(date)}</p>`,
     '<hr>',
     `<div>${sanitizeRichContent(contentMarkup)}</div>`,
     '</body>',

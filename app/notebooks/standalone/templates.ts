@@ -1,3 +1,5 @@
+import { escapeHtmlText } from '../../../protocol/html-text.ts';
+
 /**
  * The page templates of the standalone editor, built into the screen. Each content is rich-text
  * markup of the pages' form; `{date}` parts are the date the screen was loaded. Bold labels
@@ -18,13 +20,9 @@ const EMPTY_LINE = '<p><br></p>';
 const bullets = (items: readonly string[]): string => `<ul>${items.map((item) => `<li>${item}</li>`).join('')}</ul>`;
 const CELL = 'vertical-align: top; padding: 10px; border: 1px solid #ddd;';
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 /** The eight templates in their order, with `date` (already formatted) filled in. */
 export function pageTemplates(date: string): readonly PageTemplate[] {
-  const today = escapeText(date);
+  const today = escapeHtmlText(date);
   return [
     { id: 'blank', name: 'Blank Page', icon: 'description', content: '' },
     {
