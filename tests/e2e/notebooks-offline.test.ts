@@ -1,6 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from '../support/e2e-fixture.ts';
+import { cachedPaths } from './offline-support.ts';
 import { listStored, newNotebookUser, notebookRow, openNotebooks, pageItem, sectionRow, seedTree } from './notebooks-support.ts';
 
 /**
@@ -37,6 +38,9 @@ describe('the phone build offline', () => {
     await openNotebooks(page, e2e.server.url);
     await notebookRow(page, 'Trip').locator('.nb-row-main').click();
     await sectionRow(page, 'Days').waitFor();
+    // The device keeps its copy a moment after the rows show (behind the warm-up).
+    const notebooks = `users/${account.uid}/notebooks`;
+    await expect.poll(() => cachedPaths(page, `${notebooks}/nbTrip/sections`), { timeout: 15_000 }).toEqual([`${notebooks}/nbTrip/sections/sDays`]);
 
     services.down();
     await page.reload();

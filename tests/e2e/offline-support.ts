@@ -144,3 +144,33 @@ export function queuedContents(page: Page, path: string): Promise<string[]> {
     path,
   );
 }
+
+/**
+ * The paths of the existing documents directly inside `collection` in the page's on-device
+ * copy, sorted, read from IndexedDB directly: what a reload without the services can show.
+ */
+export function cachedPaths(page: Page, collection: string): Promise<string[]> {
+  return page.evaluate(
+    (parent) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tellwyn-store');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('documents')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction('documents', 'readonly').objectStore('documents').index('byParent').getAll(parent);
+          all.onerror = () => reject(all.error ?? new Error('read failed'));
+          all.onsuccess = () => {
+            db.close();
+            const records = all.result as { path: string; data: unknown }[];
+            resolve(records.filter((record) => record.data !== null).map((record) => record.path).sort());
+          };
+        };
+      }),
+    collection,
+  );
+}

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from '../support/e2e-fixture.ts';
 import { openDashboard } from './dashboard-support.ts';
-import { announceOnline, servicesSwitch } from './offline-support.ts';
-import { addressedId, listedTitles, newNotesUser, openQuickNotes, quickNotes, storedNote, storedNoteIds } from './quicknotes-support.ts';
+import { announceOnline, cachedPaths, servicesSwitch } from './offline-support.ts';
+import { addressedId, listedTitles, newNotesUser, notesPath, openQuickNotes, quickNotes, storedNote, storedNoteIds } from './quicknotes-support.ts';
 
 /**
  * Quick notes with the services unreachable (the pages still load): making, typing and
@@ -60,6 +60,8 @@ describe('quick notes offline', () => {
     expect(await page.evaluate(() => 'Capacitor' in window)).toBe(phone);
     const qn = quickNotes(page);
     await expect.poll(() => qn.items.count()).toBe(2);
+    // The device keeps its copy a moment after the list shows (behind the phone build's warm-up).
+    await expect.poll(() => cachedPaths(page, notesPath(account)), { timeout: 15_000 }).toEqual(['doomed', 'kept'].map((id) => `${notesPath(account)}/${id}`));
 
     services.down();
     // The screen loads again without the services: the session and the notes come from the device.

@@ -24,7 +24,7 @@ describe('the on-device cache', () => {
     expect(reader.state.remote('users/u1/items/a')?.data).toMatchObject({ n: 1 });
 
     // The server's last word for this query: c is gone elsewhere, only b remains.
-    reader.cache.saveTarget(open, ['users/u1/items/b']);
+    reader.cache.storeResult([], [], { query: open, paths: ['users/u1/items/b'] });
     expect(await reader.cache.queryCandidates(open)).toEqual(['users/u1/items/b']);
   });
 

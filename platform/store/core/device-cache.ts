@@ -80,22 +80,21 @@ export class DeviceCache {
 
   /** Writes server versions to the cache; `uncached` paths are removed first (deleted or stale). */
   storeDocuments(docs: readonly RemoteDocument[], uncached: readonly string[]): void {
-    if (docs.length === 0 && uncached.length === 0) return;
-    this.run(async (local) => {
-      if (uncached.length > 0) await local.documents.remove(uncached);
-      const puts = docs.filter((doc) => doc.data !== null || uncached.includes(doc.path));
-      if (puts.length > 0) await local.documents.put(puts.map(toCached));
-    }).then(
-      () => this.#janitor.schedule(),
-      (error: unknown) => this.#options.warn('Store cache write failed:', error),
-    );
+    this.storeResult(docs, uncached, null);
   }
 
-  /** Records a query's server result, so offline listeners and reads start from it. */
-  saveTarget(query: Query, paths: Iterable<string>): void {
-    const result = { paths: [...paths], readTime: this.#options.now() };
-    this.run((local) => local.targets.put(queryKey(query), result)).catch((error: unknown) =>
-      this.#options.warn('Store cache write failed:', error),
+  /**
+   * Writes a server result in one cache transaction: the versions, the removals and, for a
+   * query, its result (so offline listeners and reads start from it). Never a recorded result
+   * without its documents, whenever the page is closed.
+   */
+  storeResult(docs: readonly RemoteDocument[], uncached: readonly string[], target: { readonly query: Query; readonly paths: Iterable<string> } | null): void {
+    if (docs.length === 0 && uncached.length === 0 && target === null) return;
+    const puts = docs.filter((doc) => doc.data !== null || uncached.includes(doc.path)).map(toCached);
+    const recorded = target === null ? undefined : { key: queryKey(target.query), result: { paths: [...target.paths], readTime: this.#options.now() } };
+    this.run((local) => local.storeResult(puts, uncached, recorded)).then(
+      () => this.#janitor.schedule(),
+      (error: unknown) => this.#options.warn('Store cache write failed:', error),
     );
   }
 

@@ -194,8 +194,8 @@ export class SyncEngine implements ConnectionEvents {
       return;
     }
     const { stored, uncached, target } = this.#views.applyServerSnapshot(view, docs, update.removes, update.initial);
-    if (target !== null && view.target.kind === 'query') this.#cache.saveTarget(view.target.query, target);
-    this.#cache.storeDocuments(stored, uncached);
+    const result = target !== null && view.target.kind === 'query' ? { query: view.target.query, paths: target } : null;
+    this.#cache.storeResult(stored, uncached, result);
   }
 
   #onViewError(view: ListenView, error: StoreError): void {
@@ -256,9 +256,8 @@ export class SyncEngine implements ConnectionEvents {
         const docs = (result.docs ?? []).map(fromWire);
         const stored = docs.filter((doc) => this.#state.applyRemote(doc));
         this.#views.markPaths(stored.map((doc) => doc.path));
-        this.#cache.storeDocuments(stored, []);
         const paths = docs.map((doc) => doc.path);
-        this.#cache.saveTarget(query, paths);
+        this.#cache.storeResult(stored, [], { query, paths });
         return { docs: this.#localResult(query, paths), fromCache: false };
       } catch (error) {
         if (!isUnavailable(error)) throw error;

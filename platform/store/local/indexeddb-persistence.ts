@@ -176,6 +176,18 @@ async function putInto(tx: IDBTransaction, docs: readonly CachedDocument[]): Pro
   writeState(tx, { bytes, clock });
 }
 
+async function removeFrom(tx: IDBTransaction, paths: readonly string[]): Promise<void> {
+  const store = tx.objectStore(DOCUMENTS);
+  const [state, current] = await Promise.all([readState(tx), readRecords(store, paths)]);
+  if (current.size === 0) return;
+  let bytes = state.bytes;
+  for (const record of current.values()) {
+    store.delete(record.path);
+    bytes -= record.bytes;
+  }
+  writeState(tx, { bytes, clock: state.clock });
+}
+
 const DOCUMENT_STORES = [DOCUMENTS, META] as const;
 
 class IndexedDbDocuments implements RemoteDocumentCache {
@@ -214,17 +226,7 @@ class IndexedDbDocuments implements RemoteDocumentCache {
 
   async remove(paths: readonly string[]): Promise<void> {
     if (paths.length === 0) return;
-    await transact(this.#db, DOCUMENT_STORES, 'readwrite', async (tx) => {
-      const store = tx.objectStore(DOCUMENTS);
-      const [state, current] = await Promise.all([readState(tx), readRecords(store, paths)]);
-      if (current.size === 0) return;
-      let bytes = state.bytes;
-      for (const record of current.values()) {
-        store.delete(record.path);
-        bytes -= record.bytes;
-      }
-      writeState(tx, { bytes, clock: state.clock });
-    });
+    await transact(this.#db, DOCUMENT_STORES, 'readwrite', (tx) => removeFrom(tx, paths));
   }
 
   async touch(paths: readonly string[]): Promise<void> {
@@ -363,6 +365,15 @@ class IndexedDbPersistence implements LocalPersistence {
     await transact(this.#db, [MUTATIONS, DOCUMENTS, META], 'readwrite', async (tx) => {
       tx.objectStore(MUTATIONS).delete(batchId);
       if (docs.length > 0) await putInto(tx, docs);
+    });
+  }
+
+  async storeResult(docs: readonly CachedDocument[], uncached: readonly string[], target?: { readonly key: string; readonly result: TargetResult }): Promise<void> {
+    checkCachedDocuments(docs);
+    await transact(this.#db, [DOCUMENTS, META, TARGETS], 'readwrite', async (tx) => {
+      if (uncached.length > 0) await removeFrom(tx, uncached);
+      if (docs.length > 0) await putInto(tx, docs);
+      if (target !== undefined) tx.objectStore(TARGETS).put({ paths: target.result.paths, readTime: target.result.readTime }, target.key);
     });
   }
 

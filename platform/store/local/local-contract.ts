@@ -243,6 +243,29 @@ export function describeLocalPersistenceContract(name: string, open: () => Promi
       });
     });
 
+    describe('storeResult', () => {
+      it('removes, stores by the version rule and records the result together', async () => {
+        await local.documents.put([doc('c/gone', 1), doc('c/newer', 9)]);
+        const result = { paths: ['c/a', 'c/newer'], readTime: 7 };
+
+        await local.storeResult([doc('c/a', 5), doc('c/newer', 5)], ['c/gone'], { key: 'q', result });
+
+        expect(await local.documents.getCollection('c')).toEqual([doc('c/a', 5), doc('c/newer', 9)]);
+        expect(await local.targets.get('q')).toEqual(result);
+      });
+
+      it('records neither the result nor the removals when a document cannot be stored', async () => {
+        await local.documents.put([doc('c/kept', 1)]);
+        const unstorable = { f: (() => 1) as unknown as JsonValue };
+
+        await expect(local.storeResult([doc('c/ok', 5), doc('c/unstorable', 5, unstorable)], ['c/kept'], { key: 'q', result: { paths: ['c/ok'], readTime: 1 } })).rejects.toThrow();
+
+        expect(await local.targets.get('q')).toBeUndefined();
+        expect(await local.documents.get('c/ok')).toBeUndefined();
+        expect(await local.documents.get('c/kept')).toEqual(doc('c/kept', 1));
+      });
+    });
+
     it('refuses every call once closed', async () => {
       local.close();
       await expect(local.documents.get('c/a')).rejects.toThrow();

@@ -87,5 +87,12 @@ export interface LocalPersistence {
    * so a reload in between can never both lose the write and keep stale data.
    */
   acknowledge(batchId: number, docs: readonly CachedDocument[]): Promise<void>;
+  /**
+   * Atomically stores a server result: removes `uncached`, stores `docs` by the version rule
+   * and records the listener's or query's `target`. One transaction, so a page closed in
+   * between never leaves a recorded result whose documents are missing (offline, such a
+   * result would show as empty). Stores nothing when a document cannot be stored.
+   */
+  storeResult(docs: readonly CachedDocument[], uncached: readonly string[], target?: { readonly key: string; readonly result: TargetResult }): Promise<void>;
   close(): void;
 }

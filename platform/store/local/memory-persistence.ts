@@ -209,6 +209,16 @@ class MemoryPersistence implements LocalPersistence {
     this.#state.batches.delete(batchId);
   }
 
+  async storeResult(docs: readonly CachedDocument[], uncached: readonly string[], target?: { readonly key: string; readonly result: TargetResult }): Promise<void> {
+    this.#state.check();
+    checkCachedDocuments(docs);
+    const copies = docs.map((doc) => structuredClone(toCachedDocument(doc)));
+    const recorded = target === undefined ? undefined : structuredClone({ paths: target.result.paths, readTime: target.result.readTime });
+    for (const path of uncached) this.#state.drop(path);
+    this.#state.putAll(copies);
+    if (target !== undefined && recorded !== undefined) this.#state.targets.set(target.key, recorded);
+  }
+
   close(): void {
     this.#state.closed = true;
   }

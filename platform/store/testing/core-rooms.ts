@@ -122,6 +122,7 @@ export function sharedPersistence(memory: LocalPersistence = createMemoryPersist
     mutations: memory.mutations,
     targets: memory.targets,
     acknowledge: (batchId, docs) => memory.acknowledge(batchId, docs),
+    storeResult: (docs, uncached, target) => memory.storeResult(docs, uncached, target),
     close: () => undefined,
   };
 }
