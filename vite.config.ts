@@ -1,10 +1,11 @@
 /// <reference types="vitest/config" />
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build as bundleScript } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { RELEASE_FEEDS } from './deploy/hosting.ts';
+import { BUILD_STAMP_FILE, sourceFingerprint } from './scripts/build-fingerprint.ts';
 import { buildIconFont, collectIconNames, readIconSources, type IconFont } from './scripts/icon-font-subset.ts';
 
 const appDir = path.resolve(import.meta.dirname, 'app');
@@ -182,12 +183,49 @@ function offlineWebApp(): Plugin {
   };
 }
 
+const IGNORED_TREES = ['node_modules/**', 'dist/**', 'www/**'];
+/** Tests that drive Chromium. */
+const BROWSER_TESTS = ['tests/e2e/**/*.test.ts', 'server/auth/email-change-page.test.ts'];
+
+/**
+ * Records what the pages were built from (scripts/build-fingerprint.ts), taken as the build
+ * starts so that sources changed during the build count as newer. Runs after every other
+ * plugin's last step, and only for a build that succeeded.
+ */
+function buildStamp(): Plugin {
+  let outDir = '';
+  let fingerprint = '';
+  let failed = false;
+  return {
+    name: 'tellwyn-build-stamp',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    buildStart() {
+      fingerprint = sourceFingerprint(import.meta.dirname);
+      failed = false;
+    },
+    buildEnd(error) {
+      failed = error !== undefined;
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        if (failed || !existsSync(path.join(outDir, 'sw.js'))) return;
+        writeFileSync(path.join(outDir, BUILD_STAMP_FILE), `${JSON.stringify({ fingerprint })}\n`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: '/',
   // Files copied unchanged to the site root (icons, the APK under downloads/).
   publicDir: path.join(appDir, 'public'),
-  plugins: [runtimeConfigScript(), pageStart(), iconFont(), releaseFeeds(), serviceWorker(), offlineWebApp()],
+  plugins: [runtimeConfigScript(), pageStart(), iconFont(), releaseFeeds(), serviceWorker(), offlineWebApp(), buildStamp()],
   build: {
     // SITE_DIR is also where the server serves the pages from, so a build for one checkout's
     // tests can sit apart from another's.
@@ -197,10 +235,24 @@ export default defineConfig({
   },
   test: {
     root: import.meta.dirname,
-    include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**', 'www/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // unit: no browser and no PostgreSQL; browser: Chromium against the built pages (built
+    // first when older than the sources); postgres: the engine's other half, on TEST_DATABASE_URL.
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['**/*.test.ts'], exclude: [...IGNORED_TREES, ...BROWSER_TESTS, '**/*.pg.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'browser', include: BROWSER_TESTS, exclude: [...IGNORED_TREES, '**/*.pg.test.ts'], globalSetup: ['tests/support/site-build.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'postgres', include: ['**/*.pg.test.ts'], exclude: IGNORED_TREES, globalSetup: ['tests/support/site-build.ts'] },
+      },
+    ],
   },
 });

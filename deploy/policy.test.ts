@@ -191,7 +191,7 @@ const rows: Row[] = [
   { name: 'a conversation with a lastMessage of 501 characters', as: 'alice', method: 'PUT', path: (x) => docs(`conversations/${x.conversation}`), body: (x) => ({ data: conversation(x, { lastMessage: 'm'.repeat(501), lastMessageSenderId: x.alice.uid }), merge: true }), status: 403 },
   { name: 'a lastMessageSenderId naming the other participant', as: 'alice', method: 'PUT', path: (x) => docs(`conversations/${x.conversation}`), body: (x) => ({ data: conversation(x, { lastMessage: 'hi', lastMessageSenderId: x.bob.uid }), merge: true }), status: 403 },
   { name: 'a participant reorders participants', as: 'bob', method: 'PATCH', path: (x) => docs(`conversations/${x.conversation}`), body: (x) => ({ data: { participants: [x.alice.uid, x.bob.uid].sort().reverse(), updatedAt: SERVER_TIME } }), status: 403 },
-  { name: 'a non-participant updates the conversation', as: 'carol', method: 'PUT', path: (x) => docs(`conversations/${x.conversation}`), body: (x) => ({ data: { lastMessage: 'hi', updatedAt: SERVER_TIME }, merge: true }), status: 403 },
+  { name: 'a non-participant updates the conversation', as: 'carol', method: 'PUT', path: (x) => docs(`conversations/${x.conversation}`), body: () => ({ data: { lastMessage: 'hi', updatedAt: SERVER_TIME }, merge: true }), status: 403 },
   { name: 'a participant deletes the conversation', as: 'alice', method: 'DELETE', path: (x) => docs(`conversations/${x.conversation}`), status: 403 },
 
   // messages

@@ -14,10 +14,6 @@ export const ERROR_CODES = [
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
-export function isErrorCode(value: unknown): value is ErrorCode {
-  return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
-}
-
 /** A failure with a code of a closed set and a short message: what callers may see of it. */
 export class CodedError<Code extends string> extends Error {
   readonly code: Code;

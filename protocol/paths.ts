@@ -21,14 +21,6 @@ export function splitPath(path: string, allowReserved = false): string[] {
   return segments;
 }
 
-export function isDocumentPath(path: string): boolean {
-  try {
-    return splitPath(path, true).length % 2 === 0;
-  } catch {
-    return false;
-  }
-}
-
 /** Validates a document path and returns it unchanged; throws `invalid-argument`. */
 export function checkDocumentPath(path: string, allowReserved = false): string {
   const segments = splitPath(path, allowReserved);
@@ -53,10 +45,6 @@ export function parentCollection(documentPath: string): string {
 export function lastSegment(path: string): string {
   const cut = path.lastIndexOf('/');
   return cut < 0 ? path : path.slice(cut + 1);
-}
-
-export function joinPath(...segments: string[]): string {
-  return segments.join('/');
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compareValues } from './compare.ts';
 import { measureDocument } from './document-shape.ts';
-import { STORED_MAX_DEPTH, decodeData, decodeValue, encodeValue, documentBytes, stringifyEncoded, MAX_DOCUMENT_BYTES } from './encoding.ts';
+import { STORED_MAX_DEPTH, decodeData, encodeValue, documentBytes, stringifyEncoded, MAX_DOCUMENT_BYTES } from './encoding.ts';
 import { MAX_NESTING_DEPTH } from './limits.ts';
 import { checkCollectionPath, checkDocumentPath, generateId } from './paths.ts';
 import { evaluateQuery, parseQueryBody } from './query.ts';

@@ -25,7 +25,6 @@ export const BrowserSubscriptionSchema = z.object({
     auth: base64urlBytes(16),
   }),
 });
-export type BrowserSubscription = z.infer<typeof BrowserSubscriptionSchema>;
 
 /** Registering this browser (signed in). */
 export const SubscribeRequestSchema = z.object({ subscription: BrowserSubscriptionSchema });

@@ -58,10 +58,6 @@ export function isPlainMap(value: unknown): value is ValueMap {
   return proto === Object.prototype || proto === null;
 }
 
-export function isServerTime(value: unknown): value is ServerTimePlaceholder {
-  return value instanceof ServerTimePlaceholder;
-}
-
 /**
  * A field name is any non-empty text except `__proto__`, which plain objects cannot hold as an
  * ordinary field (assigning it changes the object's prototype instead), so it is refused.

@@ -29,8 +29,6 @@ export const WireWriteSchema = z.object({
 });
 export type WireWrite = z.infer<typeof WireWriteSchema>;
 
-export const WireWritesSchema = z.array(WireWriteSchema).max(MAX_BATCH_WRITES);
-
 /**
  * Data maps that `parseWrite` decoded from the wire: decoding has already checked everything
  * the store service would check again (types, field names, nesting), so it need not copy them.

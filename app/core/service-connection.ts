@@ -114,7 +114,9 @@ async function signedInUid(): Promise<string | null> {
 /**
  * Ensures the warm-up for the signed-in user (forced when `forceRefresh`) and answers the
  * resulting warm state; nothing when nobody is signed in. Outside the phone build and the
- * offline web app no warm-up runs and the stored state (if any) is answered.
+ * offline web app no warm-up runs and the stored state (if any) is answered. The shell's API
+ * for the phone build's native side, so nothing here calls it.
+ * @public
  */
 export async function warmOfflineCacheNow(forceRefresh = false): Promise<StoredWarmState | undefined> {
   const uid = await signedInUid();

@@ -3,7 +3,6 @@
  * username field shows before any read, and the ordered checks run when the user submits.
  */
 export const USERNAME_MIN_LENGTH = 3;
-export const USERNAME_MAX_LENGTH = 24;
 export const PASSWORD_MIN_LENGTH = 8;
 
 const USERNAME_PATTERN = /^[A-Za-z0-9_]+$/;

@@ -88,7 +88,3 @@ export function dropPendingSave(noteId: string): void {
   clearTimeout(pending.timer);
   pending = null;
 }
-
-export function hasPendingSave(): boolean {
-  return pending !== null;
-}

@@ -37,10 +37,6 @@ export function setListCollapsed(collapsed: boolean): void {
   if (hadFocus) (collapsed ? expandButton : collapseButton).focus();
 }
 
-export function isListCollapsed(): boolean {
-  return notesElements().panel.classList.contains('is-collapsed');
-}
-
 /** Applies the stored state and wires the two buttons. */
 export function wireCollapse(): void {
   const { collapseButton, expandButton } = notesElements();

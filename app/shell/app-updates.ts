@@ -26,8 +26,6 @@ import './app-updates.css';
  * screen has loaded, and stays silent there unless a release is newer and not yet answered
  * (`app_update_acknowledged_version`); a manual check always shows a dialog.
  */
-export { APP_BUILD_INFO, compareVersionNames } from './release-feed.ts';
-
 export type UpdateCheckMode = 'auto' | 'manual';
 /** The dialog a check showed, or null when it stayed silent. */
 export type UpdateCheckOutcome = 'Update Available' | 'Online Update Check Unavailable' | 'You Are Up To Date' | 'Update Check Failed' | null;

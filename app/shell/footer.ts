@@ -10,8 +10,6 @@ import './footer.css';
  * screen, or the landing screen served by the host's fallback for an unknown path) it does
  * nothing. The support address and the social handles are deployment settings.
  */
-export { formatFooterReleaseMeta, formatUpdatedTimestamp, loadWebReleaseMeta, normalizeWebRelease } from './footer-release.ts';
-
 const LANDING_FILE_NAMES: ReadonlySet<string> = new Set(['', 'index.html', 'index']);
 
 /** Shown when the deployment leaves a contact setting empty. */

@@ -32,7 +32,6 @@ interface LayoutElements {
 let elements: LayoutElements | null = null;
 let wasNarrow: boolean | null = null;
 let listCollapsed = false;
-let detailsCollapsed = false;
 
 export function isTaskMobileView(): boolean {
   return window.innerWidth <= NARROW_MAX_WIDTH;
@@ -42,10 +41,6 @@ function byId<T extends HTMLElement>(id: string, kind: abstract new () => T): T 
   const found = document.getElementById(id);
   if (!(found instanceof kind)) throw new Error(`The Tasks screen element #${id} is missing`);
   return found;
-}
-
-export function isTaskListCollapsed(): boolean {
-  return listCollapsed;
 }
 
 export function setTaskListCollapsed(collapsed: boolean, persist = true): void {
@@ -68,7 +63,6 @@ export function setTaskListCollapsed(collapsed: boolean, persist = true): void {
 }
 
 export function setTaskDetailsCollapsed(collapsed: boolean, persist = true): void {
-  detailsCollapsed = collapsed;
   if (!elements) return;
   elements.detailsPanel.classList.toggle('is-collapsed', collapsed);
   elements.detailsCollapse.hidden = collapsed;

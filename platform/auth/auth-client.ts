@@ -12,7 +12,12 @@ import type { SessionPersistence } from './stored-session.ts';
  * Failures reject with an AuthError whose `code` is "auth/…"; "auth/network-request-failed"
  * means the service could not be reached.
  */
-export { Auth, AuthError, User };
+export { Auth, User };
+/**
+ * The error of every failed operation, for callers that test with `instanceof`.
+ * @public
+ */
+export { AuthError };
 export type { AuthStateListener };
 
 export interface AuthOptions {

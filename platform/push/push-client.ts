@@ -3,7 +3,7 @@ import { PUSH_SUBSCRIPTIONS_PATH } from '../../protocol/api-paths.ts';
 import { PushTokenAnswerSchema } from '../../protocol/push-api.ts';
 import { unwrapPushMessage, type PushMessage } from './push-message.ts';
 
-export type { PushMessage, PushNotificationPart } from './push-message.ts';
+export type { PushMessage } from './push-message.ts';
 
 /**
  * The push messaging client of the pages: the Push API with our service worker (`/sw.js`) and

@@ -306,7 +306,7 @@ export async function startStoreHarness(options: { now?: () => number; databaseU
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
       await store.close();
-      auth.close();
+      await auth.close();
       await engine.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -139,7 +139,8 @@ describe('the thread', () => {
       // No rewrite of the conversation without a sender before the message: message, then summary.
       const writes = socket.commits().flatMap((frame) => frame.writes ?? []);
       expect(writes.map((write) => (write.path.includes('/messages/') ? 'message' : 'summary'))).toEqual(['message', 'summary']);
-      expect(await page.locator('#messageInput').inputValue()).toBe('');
+      // Emptied once the client has the store's answer, which may come a moment after the commit.
+      await expect.poll(() => page.locator('#messageInput').inputValue()).toBe('');
     } finally {
       await me.context.close();
     }

@@ -24,7 +24,7 @@ describe('quick notes offline', () => {
     await openDashboard(page, url);
     await page.locator('#recentNotesList .recent-note-title', { hasText: 'Seen before' }).waitFor();
 
-    services.down();
+    await services.down();
     await page.locator('.quick-action', { hasText: 'Quick' }).click();
     await page.waitForURL((address) => address.pathname === '/page.html' && (address.searchParams.get('pageId') ?? '') !== '', { timeout: 10_000 });
     const id = addressedId(page) ?? '';
@@ -36,7 +36,7 @@ describe('quick notes offline', () => {
     await expect.poll(() => qn.indicator.textContent()).toBe('Saving...');
     expect(await storedNote(url, account, id)).toBeNull();
 
-    services.up();
+    await services.up();
     await announceOnline(page);
     await expect.poll(() => storedNote(url, account, id).then((note) => note?.title), { timeout: 20_000 }).toBe('Written on the train');
     await expect.poll(() => qn.indicator.textContent(), { timeout: 20_000 }).toBe('Saved');
@@ -63,7 +63,7 @@ describe('quick notes offline', () => {
     // The device keeps its copy a moment after the list shows (behind the phone build's warm-up).
     await expect.poll(() => cachedPaths(page, notesPath(account)), { timeout: 15_000 }).toEqual(['doomed', 'kept'].map((id) => `${notesPath(account)}/${id}`));
 
-    services.down();
+    await services.down();
     // The screen loads again without the services: the session and the notes come from the device.
     await openQuickNotes(page, url);
     await expect.poll(() => qn.items.count()).toBe(2);
@@ -87,7 +87,7 @@ describe('quick notes offline', () => {
     await expect.poll(() => listedTitles(page)).toEqual(['Kept', 'Offline idea']);
     expect(await storedNoteIds(url, account)).toEqual(['doomed', 'kept']);
 
-    services.up();
+    await services.up();
     await announceOnline(page);
     await expect.poll(() => storedNoteIds(url, account), { timeout: 20_000 }).toEqual([made, 'kept'].sort());
     await expect.poll(() => storedNote(url, account, made).then((note) => note?.content), { timeout: 20_000 }).toBe('thought up offline');

@@ -1,17 +1,10 @@
 import path from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
-import { startServerAndBrowser, useServerAndBrowser, type RunningServerAndBrowser, type ServerAndBrowser } from '../support/e2e-fixture.ts';
+import { useServerAndBrowser, type ServerAndBrowser } from '../support/e2e-fixture.ts';
 import { signUpOverHttp, storeDelete, storeGet, storeQuery, storeSet, type Account as HttpAccount } from '../support/http-api.ts';
 import type { RecordedSnapshot, StartOptions, StoreTestApi, WriteSpec, Outcome } from './store-test-page.ts';
 
 const STORE_TEST_PAGES = { 'store-test': path.join(import.meta.dirname, 'store-test-page.ts') };
-
-/** The real server serving the store test page, and a Chromium. */
-export type StoreBench = RunningServerAndBrowser;
-
-export function startStoreBench(): Promise<StoreBench> {
-  return startServerAndBrowser({}, { pages: STORE_TEST_PAGES });
-}
 
 /** The store bench for the tests of the calling scope, started in its `beforeAll` and closed in its `afterAll`. */
 export function useStoreBench(): ServerAndBrowser {
