@@ -1,59 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../tests/support/pg.ts';
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../../tests/support/server-processes.ts';
 import { SseStream, TestSocket, api, signUp, type SignedUpUser } from './store-test-support.ts';
 
 /**
  * Two real server processes on one PostgreSQL database: a change committed through either
  * reaches the listeners of the other through the database's notification channel.
  */
-
-interface ServerProcess {
-  readonly url: string;
-  readonly child: ChildProcess;
-  readonly dataDir: string;
-}
-
-const root = path.resolve(import.meta.dirname, '../..');
-
-async function startProcess(databaseUrl: string, authSecret: string): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tellwyn-cluster-'));
-  const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, AUTH_SECRET: authSecret },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[^\s]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1] as string);
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}):\n${output}`)));
-  });
-  return { url, child, dataDir };
-}
-
-async function stopProcess(server: ServerProcess | undefined): Promise<void> {
-  if (!server) return;
-  if (server.child.exitCode === null) {
-    const exited = new Promise((resolve) => server.child.once('exit', resolve));
-    server.child.kill('SIGTERM');
-    await exited;
-  }
-  rmSync(server.dataDir, { recursive: true, force: true });
-}
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('store across two server processes on PostgreSQL', () => {
   let database: Awaited<ReturnType<typeof createTestDatabase>>;
@@ -65,13 +19,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('store across two server process
     database = await createTestDatabase();
     const secret = randomBytes(32).toString('hex');
     // One after the other: the first creates the schema.
-    first = await startProcess(database.url, secret);
-    second = await startProcess(database.url, secret);
+    first = await startServerProcess({ DATABASE_URL: database.url, AUTH_SECRET: secret });
+    second = await startServerProcess({ DATABASE_URL: database.url, AUTH_SECRET: secret });
     alice = await signUp(first.url, 'alice');
   }, 120_000);
 
   afterAll(async () => {
-    await Promise.all([stopProcess(first), stopProcess(second)]);
+    await Promise.all([stopServerProcess(first), stopServerProcess(second)]);
     await database?.drop();
   });
 
