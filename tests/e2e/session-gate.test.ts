@@ -18,23 +18,21 @@ describe('session gate', () => {
       sessionStorage.setItem('offlineCacheWarmSession:someone', 'done');
     });
 
-    // What the signed-in screen shows, and what storage holds, at the moment it gives way.
-    const seen: { text: string; local: number; session: number }[] = [];
-    await page.exposeBinding('gateSaw', (_source, record: { text: string; local: number; session: number }) => {
-      seen.push(record);
-    });
+    // What the signed-in screen shows, and what storage holds, at the moment it gives way: kept
+    // in a cookie, which outlives the page (a message to the test could be cut off by it).
     await page.addInitScript(() => {
       if (!location.pathname.endsWith('/plans.html')) return;
       new MutationObserver(() => {
         const text = document.body?.innerText.trim() ?? '';
-        if (text.startsWith('Redirecting')) {
-          (window as unknown as { gateSaw(record: unknown): void }).gateSaw({ text, local: localStorage.length, session: sessionStorage.length });
+        if (text.startsWith('Redirecting') && !document.cookie.includes('gateSaw=')) {
+          document.cookie = `gateSaw=${encodeURIComponent(JSON.stringify({ text, local: localStorage.length, session: sessionStorage.length }))}; path=/`;
         }
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(`${e2e.server.url}/plans.html`, { waitUntil: 'commit' });
     await page.waitForURL(/\/index\.html$/);
-    expect(seen[0]).toEqual({ text: 'Redirecting to login...', local: 0, session: 0 });
+    const saw = (await context.cookies()).find((cookie) => cookie.name === 'gateSaw')?.value;
+    expect(JSON.parse(decodeURIComponent(saw ?? '""'))).toEqual({ text: 'Redirecting to login...', local: 0, session: 0 });
     expect(await page.evaluate(storageSizes)).toEqual([0, 0]);
 
     await page.goBack();

@@ -18,7 +18,10 @@ export function setup(): void {
     throw new Error(`The pages in ${siteDir} are missing or older than the sources; build them with \`npm run build\``);
   }
   console.info(`test setup: building the pages into ${siteDir} (missing or older than the sources)`);
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--bypass-lock'], { cwd: ROOT, stdio: 'inherit', env: process.env });
+  // Vitest sets NODE_ENV=test, which would make a development build of the pages (no offline
+  // web app, development checks in); the pages under test are the ones `npm start` serves.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--bypass-lock'], { cwd: ROOT, stdio: 'inherit', env });
   if (readBuildStamp(siteDir) === null) throw new Error(`The build into ${siteDir} wrote no stamp`);
   // Sources edited while the build ran make it stale at once; the next run builds again.
   if (sourceFingerprint(ROOT) !== wanted) console.warn('test setup: sources changed during the build; the pages may be behind them');
