@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from '../support/e2e-fixture.ts';
+import { routeStoreSocket, type StoreSocketRoute } from './dashboard-support.ts';
 import { putDocument, readDocument, signInOverHttp, signUpOverHttp, uniqueName, watchStoreTraffic } from './session-support.ts';
 
 /** The sign-up screen against the real server: availability, checks, writes and failures. */
@@ -108,13 +109,21 @@ describe('sign-up screen', () => {
   });
 
   it('refuses to go on while the check is running, and for a short password, writing nothing', async () => {
-    const page = await openSignUp();
+    let socket: StoreSocketRoute | undefined;
+    const page = await openSignUp(async (opened) => {
+      socket = await routeStoreSocket(opened);
+    });
+    // The availability read waits in the test until released: the check is running for certain.
+    const held = socket as StoreSocketRoute;
+    held.rule = (frame) => (frame.type === 'get' && (frame.doc ?? '').startsWith('usernames/') ? 'hold' : 'pass');
     const email = `${uniqueName('early')}@example.com`;
     await fillForm(page, { email, username: uniqueName('early'), password: 'abcdefgh' });
+    await expect.poll(() => held.held().length, { timeout: 10_000 }).toBe(1);
     await page.locator('#signup-confirm').press('Enter');
     expect(await message(page).textContent()).toBe('Still checking username... please wait a moment.');
     expect(await message(page).getAttribute('class')).toContain('is-error');
 
+    held.release();
     await expect.poll(() => indicator(page).textContent()).toBe('✓ available');
     await fillForm(page, { email, password: 'abcdefg' });
     await page.locator('#signup-submit').click();
