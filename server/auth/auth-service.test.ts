@@ -46,6 +46,14 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   throw error;
 }
 
+/** The token of the address-change link in the latest mail. */
+async function lastLinkToken(): Promise<string> {
+  const messages = await readOutbox(dataDir);
+  const match = /confirmEmailChange\?token=([\w-]+)/.exec(messages.at(-1)?.text ?? '');
+  if (!match) throw new Error('no link in the outbox');
+  return match[1] as string;
+}
+
 function freshAddress(): string {
   nextAddress += 1;
   return `user${nextAddress}@example.com`;
@@ -99,13 +107,6 @@ describe('recent sign-in', () => {
 });
 
 describe('e-mail change links over time', () => {
-  async function lastLinkToken(): Promise<string> {
-    const messages = await readOutbox(dataDir);
-    const match = /confirmEmailChange\?token=([\w-]+)/.exec(messages.at(-1)?.text ?? '');
-    if (!match) throw new Error('no link in the outbox');
-    return match[1] as string;
-  }
-
   it('a link followed after 24 hours changes nothing', async () => {
     const email = freshAddress();
     const account = await auth.signUp(email, 'secret-1', 'test');
@@ -193,13 +194,6 @@ describe('passwords that are not well-formed text', () => {
 });
 
 describe('address changes and password changes', () => {
-  async function lastLinkToken(): Promise<string> {
-    const messages = await readOutbox(dataDir);
-    const match = /confirmEmailChange\?token=([\w-]+)/.exec(messages.at(-1)?.text ?? '');
-    if (!match) throw new Error('no link in the outbox');
-    return match[1] as string;
-  }
-
   it('a link asked for on a session that a password change ended no longer applies; one of the changing session does', async () => {
     const email = freshAddress();
     const stolen = await auth.signUp(email, 'old-password', 'test');

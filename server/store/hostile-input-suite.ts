@@ -1,3 +1,4 @@
+// Long on purpose: one suite of hostile requests that the server runs on each engine, so every case holds for SQLite and PostgreSQL alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {

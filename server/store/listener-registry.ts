@@ -1,30 +1,26 @@
 import { StoreError } from '../../protocol/errors.ts';
 import { parentCollection } from '../../protocol/paths.ts';
 import { queryKey, type Query } from '../../protocol/query.ts';
-import type { DocData } from '../../protocol/values.ts';
 import { logger } from '../log.ts';
 import type { DocumentChange, Engine, StoredDocument } from './engine.ts';
-import { allSettled, createDocumentReader, permissionDenied, requesterName, type Answer, type DocumentReader } from './policy/policy-plumbing.ts';
+import { createDocumentReader, permissionDenied, type DocumentReader } from './policy/policy-plumbing.ts';
 import type { Requester } from './requester.ts';
 import type { ListenRequest, ListenSink, SnapshotUpdate } from './store-service-types.ts';
+import { DocTarget, QueryTarget, type ReadCheck } from './listener-targets.ts';
+import { Subscriber, deliverAll } from './listener-subscriber.ts';
 import { CollectionTargets } from './query-target-index.ts';
 import { QueryView, type ViewDiff } from './query-view.ts';
 
-/**
- * Decides whether the requester may receive one document (or, for a document listener, learn
- * that it is missing). Asked for every document right before it is sent.
- */
-export type ReadCheck = (requester: Requester, path: string, data: DocData | null, read: DocumentReader) => Answer;
-
-const RESOLVED: Promise<void> = Promise.resolve();
 /** Reloads of a target whose window keeps changing under it before one answer is taken as is. */
 const MAX_RELOADS = 5;
 
 /**
  * Live listeners of this process. Listeners of the same document or the same query share one
- * target, which holds the current result once; committed changes reach a target through the
- * index by document path or by collection path, so a change costs nothing for unrelated
- * listeners and the engine is asked again only when a limited query's window must refill.
+ * target (listener-targets.ts), which holds the current result once; committed changes reach a
+ * target through the index by document path or by collection path, so a change costs nothing
+ * for unrelated listeners and the engine is asked again only when a limited query's window must
+ * refill. Each listener is a subscriber of its target (listener-subscriber.ts), which keeps its
+ * snapshots in order while read checks are pending.
  *
  * Ordering: every subscriber receives its snapshots in commit order. `dispatch` resolves once
  * every subscriber has received what the changes caused, which is what lets a commit answer
@@ -324,190 +320,4 @@ function loadFailed(error: unknown): StoreError {
 
 function toUpdate(diff: ViewDiff): SnapshotUpdate {
   return { initial: false, upserts: diff.upserts, removes: diff.removes };
-}
-
-/**
- * Sends one update to every subscriber of the target. The read rules see only who asks (not
- * which socket), the documents and the time, so subscribers that are the same requester share
- * one set of answers: many sockets of one user, or a popular document, cost one evaluation.
- */
-function deliverAll(target: Target, update: SnapshotUpdate, read: DocumentReader, waits: Promise<void>[]): void {
-  const answersByRequester = new Map<string, readonly Answer[]>();
-  for (const subscriber of [...target.subscribers]) {
-    const key = requesterName(subscriber.requester);
-    let answers = answersByRequester.get(key);
-    if (answers === undefined) {
-      answers = target.checks(subscriber, update, read);
-      answersByRequester.set(key, answers);
-    }
-    const delivered = subscriber.deliver(update, answers, false);
-    if (delivered !== null) waits.push(delivered);
-  }
-}
-
-abstract class Target {
-  readonly subscribers = new Set<Subscriber>();
-  /** Listens waiting for the first load; the target stays while any wait. */
-  pending = 0;
-  /** Changes arriving while the engine is being read; null when none is. */
-  buffer: DocumentChange[] | null = null;
-  ready: Promise<void> = RESOLVED;
-  /** Called when a subscriber leaves; the registry forgets the target once nobody follows it. */
-  release: () => void = () => undefined;
-  readonly #checkRead: ReadCheck;
-
-  constructor(checkRead: ReadCheck) {
-    this.#checkRead = checkRead;
-  }
-
-  abstract current(): StoredDocument[];
-  abstract checks(subscriber: Subscriber, update: SnapshotUpdate, read: DocumentReader): Answer[];
-
-  protected check(subscriber: Subscriber, path: string, data: DocData | null, read: DocumentReader): Answer {
-    if (subscriber.requester.kind === 'admin') return true;
-    try {
-      return this.#checkRead(subscriber.requester, path, data, read);
-    } catch (error) {
-      logger.error('Store listener read check failed:', error);
-      return false;
-    }
-  }
-}
-
-class DocTarget extends Target {
-  readonly path: string;
-  doc: StoredDocument | null = null;
-  /** Whether `doc` has been read from the engine (and kept up to date since). */
-  loaded = false;
-
-  constructor(path: string, checkRead: ReadCheck) {
-    super(checkRead);
-    this.path = path;
-  }
-
-  current(): StoredDocument[] {
-    return this.doc === null ? [] : [this.doc];
-  }
-
-  /** Takes a change of the document; false when it changes nothing (stale or repeated). */
-  apply(change: DocumentChange): boolean {
-    if (change.doc === null) {
-      if (this.doc === null) return false;
-      this.doc = null;
-      return true;
-    }
-    if (this.doc !== null && change.doc.updateTime <= this.doc.updateTime) return false;
-    this.doc = change.doc;
-    return true;
-  }
-
-  // A document listener is checked on every snapshot, a missing document included.
-  checks(subscriber: Subscriber, update: SnapshotUpdate, read: DocumentReader): Answer[] {
-    const doc = update.upserts[0];
-    return [this.check(subscriber, this.path, doc?.data ?? null, read)];
-  }
-}
-
-class QueryTarget extends Target {
-  readonly key: string;
-  readonly query: Query;
-  view: QueryView;
-  /** The running refill of a limited query, if any; later changes wait for it. */
-  refreshing: Promise<void> | null = null;
-
-  constructor(key: string, query: Query, checkRead: ReadCheck) {
-    super(checkRead);
-    this.key = key;
-    this.query = query;
-    this.view = new QueryView(query, []);
-  }
-
-  current(): StoredDocument[] {
-    return [...this.view.docs];
-  }
-
-  checks(subscriber: Subscriber, update: SnapshotUpdate, read: DocumentReader): Answer[] {
-    return update.upserts.map((doc) => this.check(subscriber, doc.path, doc.data, read));
-  }
-}
-
-/**
- * One listener. Snapshots whose read checks are all synchronous go out at once; otherwise they
- * queue behind the subscriber's earlier ones, so the order never changes. A document that fails
- * its check ends the listener with `permission-denied` (on the first snapshot: the listen is
- * refused instead).
- */
-class Subscriber {
-  readonly requester: Requester;
-  readonly #sink: ListenSink;
-  readonly #target: Target;
-  #chain: Promise<void> | null = null;
-  #ended = false;
-  refused = false;
-
-  constructor(requester: Requester, sink: ListenSink, target: Target) {
-    this.requester = requester;
-    this.#sink = sink;
-    this.#target = target;
-  }
-
-  deliver(update: SnapshotUpdate, checks: readonly Answer[], initial: boolean): Promise<void> | null {
-    if (this.#ended) return null;
-    if (this.#chain === null && allSettled(checks)) {
-      this.#finish(update, checks, initial);
-      return null;
-    }
-    const previous = this.#chain ?? RESOLVED;
-    const chained: Promise<void> = previous
-      .then(() => Promise.all(checks))
-      .then(
-        (answers) => this.#finish(update, answers, initial),
-        (error: unknown) => {
-          logger.error('Store listener read check failed:', error);
-          this.#finish(update, [false], initial);
-        },
-      )
-      .finally(() => {
-        if (this.#chain === chained) this.#chain = null;
-      });
-    this.#chain = chained;
-    return chained;
-  }
-
-  /** The client ended the listener. */
-  cancel(): void {
-    if (this.#ended) return;
-    this.#ended = true;
-    this.#target.subscribers.delete(this);
-    this.#target.release();
-  }
-
-  /** The server ends the listener; the sink hears why. */
-  end(error: StoreError): void {
-    if (this.#ended) return;
-    this.cancel();
-    try {
-      this.#sink.error(error);
-    } catch (failure) {
-      logger.error('Store listener delivery failed:', failure);
-    }
-  }
-
-  #finish(update: SnapshotUpdate, answers: readonly boolean[], initial: boolean): void {
-    if (this.#ended) return;
-    if (!answers.every((answer) => answer)) {
-      if (initial) {
-        this.refused = true;
-        this.cancel();
-      } else {
-        this.end(permissionDenied());
-      }
-      return;
-    }
-    try {
-      this.#sink.snapshot(update);
-    } catch (failure) {
-      logger.error('Store listener delivery failed:', failure);
-    }
-  }
 }

@@ -1,3 +1,4 @@
+// Long on purpose: one contract suite that every engine runs, so a case added here holds for SQLite and PostgreSQL alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../../../protocol/errors.ts';
 import { evaluateQuery, type Query } from '../../../protocol/query.ts';
