@@ -238,6 +238,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A condition polled for (a screen catching up, a write arriving) gets 5 s, not 1: under the
+    // whole suite's load a browser step alone can take a second.
+    expect: { poll: { timeout: 5_000 } },
     // unit: no browser and no PostgreSQL; browser: Chromium against the built pages (built
     // first when older than the sources); postgres: the engine's other half, on TEST_DATABASE_URL.
     projects: [
