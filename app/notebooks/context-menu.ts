@@ -69,12 +69,12 @@ export function showContextMenu(point: { x: number; y: number }, entries: readon
   closeContextMenu();
   const element = h(
     'div',
-    { class: 'nb-menu', attrs: { role: 'menu', 'aria-label': label } },
+    { class: 'nb-menu panel-menu', attrs: { role: 'menu', 'aria-label': label } },
     entries.map((entry) =>
       h(
         'button',
         {
-          class: ['nb-menu-item', entry.danger && 'is-danger'],
+          class: ['nb-menu-item', 'panel-menu-item', entry.danger && 'is-danger'],
           attrs: { type: 'button', role: 'menuitem', tabindex: '-1' },
           onClick: (event) => {
             event.stopPropagation();

@@ -1,52 +1,31 @@
 import { onSnapshot } from '../../platform/store/api/listen.ts';
 import { orderBy, query } from '../../platform/store/api/query-constraints.ts';
-import { collection } from '../../platform/store/api/references.ts';
-import type { DocumentData, QuerySnapshot } from '../../platform/store/api/snapshots.ts';
-import { db } from '../core/service-connection.ts';
+import type { DocumentData } from '../../platform/store/api/snapshots.ts';
 import { replaceChildren } from '../shell/dom.ts';
-import { addressOnNotebooks, addressOnPages, addressOnSections, cancelAddressOpen } from './address-open.ts';
-import { ACCENT_COLOR, colorOr, displayName, findNotebook, findPage, findSection, notebookColor, sectionColor, state, type ListedDoc } from './notebook-state.ts';
-import { listDate } from './page-dates.ts';
-import { openEditor, openPageId, showEditorPlaceholder } from './page-editor.ts';
+import { addressOnNotebooks, addressOnSections, cancelAddressOpen } from './address-open.ts';
+import { ACCENT_COLOR, colorOr, displayName, findNotebook, findSection, notebookColor, sectionColor, state, type ListedDoc } from './notebook-state.ts';
+import { loadPages, rebuildStripSoon, resetPageList } from './page-list.ts';
+import { openPageId, showEditorPlaceholder } from './page-editor.ts';
 import { measureSince } from './screen-timing.ts';
 import { showSortToast } from './sort-toast.ts';
-import { addRow, emptyText, notebookRow, pageItem, sectionRow, wirePageList, type PageItem } from './tree-rows.ts';
-import { openNotebookDialog, openPageDialog, openSectionDialog, showNotebookMenu, showPageMenu, showSectionMenu } from './tree-editing.ts';
-import { closeDrawers, isNarrow, markStripActive, openPagesDrawer, rebuildPageStrip, refreshNarrowControls } from './workspace-panels.ts';
+import { listed, userCollection } from './tree-queries.ts';
+import { addRow, emptyText, notebookRow, sectionRow } from './tree-rows.ts';
+import { openNotebookDialog, openSectionDialog, showNotebookMenu, showSectionMenu } from './tree-editing.ts';
+import { isNarrow, markStripActive, openPagesDrawer, rebuildPageStrip, refreshNarrowControls } from './workspace-panels.ts';
 
 /**
- * The notebook tree on the workspace: the rail (notebooks, each expandable to its sections)
- * and the page list of the selected section. Each list is fed by exactly one live listener;
- * subscribing a list again ends the listener it replaces, and collapsing a notebook ends its
- * section group's listener. Every snapshot redraws its list from the snapshot's documents.
+ * The notebook tree on the workspace: the rail (notebooks, each expandable to its sections),
+ * the selection, and the sort orders; the page list of the selected section is page-list.ts.
+ * Each list is fed by exactly one live listener; subscribing a list again ends the listener it
+ * replaces, and collapsing a notebook ends its section group's listener. Every snapshot redraws
+ * its list from the snapshot's documents.
  */
-export const PAGES_START_TEXT = 'Select a section to see pages';
-const STRIP_REBUILD_DELAY_MS = 50;
-
-function listed(snapshot: QuerySnapshot): ListedDoc[] {
-  return snapshot.docs.map((entry) => ({ id: entry.id, data: entry.data() }));
-}
-
 function element(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
 /** The section group element of each notebook whose section listener runs (it feeds that element). */
 const sectionGroups = new Map<string, HTMLElement>();
-
-let stripTimer: ReturnType<typeof setTimeout> | null = null;
-function rebuildStripSoon(): void {
-  if (stripTimer !== null) clearTimeout(stripTimer);
-  stripTimer = setTimeout(() => {
-    stripTimer = null;
-    rebuildPageStrip();
-  }, STRIP_REBUILD_DELAY_MS);
-}
-
-/** A collection below the signed-in user's documents. */
-function userCollection(...segments: string[]): ReturnType<typeof collection> {
-  return collection(db(), 'users', state.uid ?? '', ...segments);
-}
 
 // ── notebooks ───────────────────────────────────────────────────────────────────────────────
 
@@ -222,132 +201,6 @@ export function selectSection(notebookId: string, sectionId: string, _data: Docu
   rebuildStripSoon();
   showEditorPlaceholder();
   if (isNarrow()) openPagesDrawer();
-}
-
-// ── pages ───────────────────────────────────────────────────────────────────────────────────
-
-/** Page items by id, reused from one snapshot to the next (a save redraws 1,000 items in place). */
-let pageItems = new Map<string, PageItem & { titleText: string; dateText: string }>();
-
-export function loadPages(notebookId: string, sectionId: string, color: string): void {
-  if (!state.uid) return;
-  state.pageListener?.();
-  const key = `${notebookId}/${sectionId}`;
-  // The same section again (a sort change) keeps its items for reuse; another starts afresh.
-  if (state.pagesOf !== key) {
-    state.pages = [];
-    pageItems = new Map();
-  }
-  state.pagesOf = key;
-  const heading = element('pagesHeading');
-  if (heading) heading.textContent = displayName(findSection(notebookId, sectionId)?.data['name']);
-  const pages = query(userCollection('notebooks', notebookId, 'sections', sectionId, 'pages'), orderBy('updatedAt', state.pageOrder));
-  state.pageListener = onSnapshot(
-    pages,
-    (snapshot) => {
-      if (state.pagesOf !== key) return;
-      state.pages = listed(snapshot);
-      renderPages(notebookId, sectionId);
-      rebuildStripSoon();
-      addressOnPages(notebookId, sectionId, state.pages, snapshot.metadata.fromCache, (pageId) => {
-        const page = findPage(pageId);
-        const item = pageItems.get(pageId)?.element;
-        if (page) selectPage(notebookId, sectionId, pageId, page.data, color, item ?? null);
-      });
-    },
-    (error) => console.warn('Notebook page listener failed:', error.code),
-  );
-}
-
-let pageListWired = false;
-
-/** The page list's clicks and menus, for the section it shows at the moment. */
-function ensurePageListWired(list: HTMLElement): void {
-  if (pageListWired) return;
-  pageListWired = true;
-  const shownSection = (): { notebookId: string; sectionId: string } | null => {
-    const [notebookId, sectionId] = (state.pagesOf ?? '').split('/');
-    return notebookId && sectionId ? { notebookId, sectionId } : null;
-  };
-  wirePageList(
-    list,
-    (pageId) => {
-      const shown = shownSection();
-      const latest = findPage(pageId);
-      if (!shown || !latest) return;
-      cancelAddressOpen();
-      selectPage(shown.notebookId, shown.sectionId, pageId, latest.data, state.pagesAccent ?? ACCENT_COLOR, pageItems.get(pageId)?.element ?? null);
-    },
-    (pageId, point) => {
-      const shown = shownSection();
-      const latest = findPage(pageId);
-      if (shown && latest) showPageMenu(point, shown.notebookId, shown.sectionId, pageId, latest.data);
-    },
-  );
-}
-
-function renderPages(notebookId: string, sectionId: string): void {
-  const list = element('pageList');
-  if (!list) return;
-  ensurePageListWired(list);
-  const started = performance.now();
-  const next = new Map<string, PageItem & { titleText: string; dateText: string }>();
-  const children: Node[] = [];
-  if (state.pages.length === 0) children.push(emptyText('No pages yet.'));
-  for (const page of state.pages) {
-    let item = pageItems.get(page.id);
-    if (!item) item = { ...pageItem(page.id), titleText: '', dateText: '' };
-    const titleText = displayName(page.data['title']);
-    const dateText = listDate(page.data['updatedAt'], page.data['createdAt']);
-    if (item.titleText !== titleText) {
-      item.title.textContent = titleText;
-      item.element.dataset.title = titleText;
-      item.titleText = titleText;
-    }
-    if (item.dateText !== dateText) {
-      item.date.textContent = dateText;
-      item.dateText = dateText;
-    }
-    const active = page.id === state.selectedPageId;
-    if (item.element.classList.contains('is-active') !== active) {
-      item.element.classList.toggle('is-active', active);
-      if (active) item.element.setAttribute('aria-current', 'page');
-      else item.element.removeAttribute('aria-current');
-    }
-    next.set(page.id, item);
-    children.push(item.element);
-  }
-  children.push(addRow('New Page', 'nb-add-page', () => openPageDialog(notebookId, sectionId)));
-  pageItems = next;
-  list.replaceChildren(...children);
-  measureSince('notebooks:page-list', started, { pages: state.pages.length });
-}
-
-export function selectPage(notebookId: string, sectionId: string, pageId: string, data: DocumentData, color: string, _item: HTMLElement | null): void {
-  state.selectedPageId = pageId;
-  for (const [id, entry] of pageItems) {
-    const on = id === pageId;
-    entry.element.classList.toggle('is-active', on);
-    if (on) entry.element.setAttribute('aria-current', 'page');
-    else entry.element.removeAttribute('aria-current');
-  }
-  markStripActive(pageId);
-  openEditor(notebookId, sectionId, pageId, findPage(pageId)?.data ?? data, color);
-  if (isNarrow()) closeDrawers();
-}
-
-/** Back to the pages panel's start state: no section listed, no "New Page" for a section that is gone. */
-function resetPageList(): void {
-  state.pageListener?.();
-  state.pageListener = null;
-  state.pagesOf = null;
-  state.pages = [];
-  pageItems = new Map();
-  const list = element('pageList');
-  if (list) replaceChildren(list, emptyText(PAGES_START_TEXT));
-  const heading = element('pagesHeading');
-  if (heading) heading.textContent = 'Pages';
-  rebuildStripSoon();
 }
 
 // ── clearing the selection (after deletions) ────────────────────────────────────────────────

@@ -42,10 +42,10 @@ function hideRailTooltip(): void {
 export function notebookRow(options: { id: string; name: string; color: string; expanded: boolean; selected: boolean; actions: RowActions }): HTMLElement {
   const main = h(
     'button',
-    { class: 'nb-row-main', attrs: { type: 'button', 'aria-expanded': String(options.expanded), title: options.name } },
+    { class: 'nb-row-main panel-row', attrs: { type: 'button', 'aria-expanded': String(options.expanded), title: options.name } },
     icon('chevron_right', 'nb-chevron'),
     h('span', { class: 'nb-square', style: { '--item-color': options.color } }, icon('book')),
-    h('span', { class: 'nb-row-name' }, options.name),
+    h('span', { class: 'nb-row-name panel-row-title' }, options.name),
   );
   const row = h(
     'div',
@@ -65,9 +65,9 @@ export function notebookRow(options: { id: string; name: string; color: string; 
 export function sectionRow(options: { id: string; name: string; color: string; selected: boolean; actions: RowActions }): HTMLElement {
   const main = h(
     'button',
-    { class: 'nb-row-main', attrs: { type: 'button', 'aria-current': options.selected ? 'true' : null, title: options.name } },
+    { class: 'nb-row-main panel-row', attrs: { type: 'button', 'aria-current': options.selected ? 'true' : null, title: options.name } },
     h('span', { class: 'nb-section-bar', style: { '--item-color': options.color } }),
-    h('span', { class: 'nb-row-name' }, options.name),
+    h('span', { class: 'nb-row-name panel-row-title' }, options.name),
   );
   const row = h(
     'div',
@@ -81,7 +81,7 @@ export function sectionRow(options: { id: string; name: string; color: string; s
 
 /** A "New …" row at the end of a list. */
 export function addRow(label: string, className: string, onAdd: () => void): HTMLElement {
-  const button = h('button', { class: ['nb-add-row', className], attrs: { type: 'button' } }, icon('add'), h('span', null, label));
+  const button = h('button', { class: ['nb-add-row', 'panel-row', className], attrs: { type: 'button' } }, icon('add'), h('span', null, label));
   onTap(button, () => onAdd());
   return button;
 }
@@ -98,9 +98,9 @@ export interface PageItem {
 
 /** A page item; its clicks and context-menu gestures are handled once for the whole list (`wirePageList`). */
 export function pageItem(pageId: string): PageItem {
-  const title = h('span', { class: 'nb-page-item-title' });
-  const date = h('span', { class: 'nb-page-item-date' });
-  const element = h('button', { class: 'nb-page-item', attrs: { type: 'button', 'data-page-id': pageId } }, icon('description', 'nb-page-item-icon'), title, date);
+  const title = h('span', { class: 'nb-page-item-title panel-row-title' });
+  const date = h('span', { class: 'nb-page-item-date panel-row-date' });
+  const element = h('button', { class: 'nb-page-item panel-row', attrs: { type: 'button', 'data-page-id': pageId } }, icon('description', 'nb-page-item-icon'), title, date);
   return { element, title, date };
 }
 

@@ -208,7 +208,7 @@ export function rebuildPageStrip(): void {
   const items = Array.from(panels.pageList.querySelectorAll<HTMLElement>('.nb-page-item'));
   const strip = h(
     'div',
-    { class: 'nb-page-strip', attrs: { role: 'list', 'aria-label': 'Pages' } },
+    { class: 'nb-page-strip panel-strip', attrs: { role: 'list', 'aria-label': 'Pages' } },
     items.map((item) => {
       const title = item.dataset.title ?? 'Untitled';
       const active = item.classList.contains('is-active');
@@ -218,7 +218,7 @@ export function rebuildPageStrip(): void {
         h(
           'button',
           {
-            class: ['nb-strip-icon', active && 'is-active'],
+            class: ['nb-strip-icon', 'panel-strip-button', active && 'is-active'],
             attrs: { type: 'button', title, 'aria-label': title, 'aria-current': active ? 'page' : null, 'data-page-id': item.dataset.pageId },
             onClick: () => openFromStrip(item.dataset.pageId ?? ''),
           },

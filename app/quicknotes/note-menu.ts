@@ -27,8 +27,8 @@ export function showContextMenu(event: MouseEvent, noteId: string, onDelete: (no
     y = box.bottom;
   }
   const place = menuPosition(x, y, window.innerWidth, window.innerHeight);
-  const entry = h('button', { class: 'qn-menu-item is-danger', attrs: { type: 'button', role: 'menuitem' } }, icon('delete'), h('span', null, 'Delete'));
-  const element = h('div', { class: 'qn-menu', attrs: { role: 'menu', 'aria-label': 'Note actions' }, style: { left: `${place.left}px`, top: `${place.top}px` } }, entry);
+  const entry = h('button', { class: 'qn-menu-item panel-menu-item is-danger', attrs: { type: 'button', role: 'menuitem' } }, icon('delete'), h('span', null, 'Delete'));
+  const element = h('div', { class: 'qn-menu panel-menu', attrs: { role: 'menu', 'aria-label': 'Note actions' }, style: { left: `${place.left}px`, top: `${place.top}px` } }, entry);
 
   const onOutsidePointer = (outside: Event): void => {
     if (outside.target instanceof Node && element.contains(outside.target)) return;

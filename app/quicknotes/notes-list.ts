@@ -71,8 +71,8 @@ function setActive(element: HTMLElement | undefined, active: boolean): void {
 
 function newItem(noteId: string): DrawnItem {
   const titleText = document.createTextNode('');
-  const date = h('time', { class: 'qn-item-date' });
-  const button = h('button', { class: 'qn-item', attrs: { type: 'button', 'data-note-id': noteId } }, h('span', { class: 'qn-item-title' }, titleText), date);
+  const date = h('time', { class: 'qn-item-date panel-row-date' });
+  const button = h('button', { class: 'qn-item panel-row', attrs: { type: 'button', 'data-note-id': noteId } }, h('span', { class: 'qn-item-title panel-row-title' }, titleText), date);
   return { row: h('li', { class: 'qn-item-row' }, button), button, titleText, date };
 }
 
@@ -136,10 +136,10 @@ export function buildIconsList(): void {
   const { icons } = notesElements();
   const current = screen.currentId;
   iconsById = new Map();
-  const strip = h('ul', { class: 'qn-icon-items', attrs: { 'aria-label': 'Notes' } });
+  const strip = h('ul', { class: 'qn-icon-items panel-strip', attrs: { 'aria-label': 'Notes' } });
   for (const note of screen.notes) {
     const title = shownTitle(note.title);
-    const button = h('button', { class: 'qn-icon-item', attrs: { type: 'button', title, 'aria-label': title, 'data-note-id': note.id } }, icon('description'));
+    const button = h('button', { class: 'qn-icon-item panel-strip-button', attrs: { type: 'button', title, 'aria-label': title, 'data-note-id': note.id } }, icon('description'));
     setActive(button, note.id === current);
     iconsById.set(note.id, button);
     strip.appendChild(h('li', null, button));

@@ -24,9 +24,9 @@ function folderRow(folder: Folder): HTMLElement {
   const count = openCount(folder);
   const select = h(
     'button',
-    { class: 'task-folder-select', attrs: { type: 'button', 'aria-current': current ? 'true' : null } },
+    { class: 'task-folder-select panel-row', attrs: { type: 'button', 'aria-current': current ? 'true' : null } },
     icon(folder.icon || CUSTOM_FOLDER_ICON, 'task-folder-icon'),
-    h('span', { class: 'task-folder-title' }, folder.title),
+    h('span', { class: 'task-folder-title panel-row-title' }, folder.title),
     count > 0 ? h('span', { class: 'task-folder-count', attrs: { 'aria-label': `${count} open` } }, count) : null,
   );
   const row = h('li', { class: ['task-folder-row', current && 'is-current'], attrs: { 'data-folder-id': folder.id } }, select);
@@ -37,7 +37,7 @@ function folderRow(folder: Folder): HTMLElement {
   const options = h(
     'button',
     {
-      class: 'task-icon-button task-folder-options',
+      class: 'task-icon-button panel-icon-button task-folder-options',
       attrs: { type: 'button', 'aria-label': 'Folder options', title: 'Folder options', 'aria-haspopup': 'menu' },
       onClick: (event) => {
         event.stopPropagation();
@@ -71,7 +71,7 @@ export function renderFolderList(list: HTMLElement, strip: HTMLElement): void {
     h(
       'li',
       { class: 'task-folder-row is-new' },
-      h('button', { class: 'task-folder-select', attrs: { type: 'button' }, onClick: () => void createFolder() }, icon('add', 'task-folder-icon'), h('span', { class: 'task-folder-title' }, 'New Folder')),
+      h('button', { class: 'task-folder-select panel-row', attrs: { type: 'button' }, onClick: () => void createFolder() }, icon('add', 'task-folder-icon'), h('span', { class: 'task-folder-title panel-row-title' }, 'New Folder')),
     ),
   );
   replaceChildren(
@@ -80,7 +80,7 @@ export function renderFolderList(list: HTMLElement, strip: HTMLElement): void {
       h(
         'button',
         {
-          class: ['task-strip-button', folder.id === state.currentFolderId && 'is-current'],
+          class: ['task-strip-button', 'panel-strip-button', folder.id === state.currentFolderId && 'is-current'],
           attrs: { type: 'button', title: folder.title, 'aria-label': folder.title, 'aria-current': folder.id === state.currentFolderId ? 'true' : null },
           onClick: () => {
             expandTasks();

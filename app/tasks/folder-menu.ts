@@ -27,14 +27,14 @@ export function closeFolderContextMenu(): void {
 }
 
 function item(label: string, iconName: HTMLElement, danger: boolean, run: () => void): HTMLButtonElement {
-  return h('button', { class: ['task-menu-item', danger && 'is-danger'], attrs: { type: 'button', role: 'menuitem' }, onClick: run }, iconName, h('span', null, label));
+  return h('button', { class: ['task-menu-item', 'panel-menu-item', danger && 'is-danger'], attrs: { type: 'button', role: 'menuitem' }, onClick: run }, iconName, h('span', null, label));
 }
 
 export function showFolderContextMenu(position: { x?: number; y?: number }, folder: Folder, anchor?: HTMLElement): void {
   closeFolderContextMenu();
   const menu = h(
     'div',
-    { class: 'task-folder-menu', attrs: { role: 'menu', 'aria-label': 'Folder options' } },
+    { class: 'task-folder-menu panel-menu', attrs: { role: 'menu', 'aria-label': 'Folder options' } },
     item('Rename', icon('edit'), false, () => {
       closeFolderContextMenu();
       actions?.rename(folder);

@@ -39,8 +39,8 @@ function rowTemplate(): HTMLElement {
       h('span', { class: 'task-text' }),
       h('span', { class: 'task-label' }),
     ),
-    h('button', { class: 'task-icon-button task-star', attrs: { type: 'button', 'aria-label': 'Star task', title: 'Star task', 'aria-pressed': 'false' } }, icon('star')),
-    h('button', { class: 'task-icon-button task-delete', attrs: { type: 'button', 'aria-label': 'Delete', title: 'Delete' } }, icon('delete')),
+    h('button', { class: 'task-icon-button panel-icon-button task-star', attrs: { type: 'button', 'aria-label': 'Star task', title: 'Star task', 'aria-pressed': 'false' } }, icon('star')),
+    h('button', { class: 'task-icon-button panel-icon-button task-delete', attrs: { type: 'button', 'aria-label': 'Delete', title: 'Delete' } }, icon('delete')),
   );
   return template;
 }

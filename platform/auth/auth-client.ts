@@ -1,6 +1,8 @@
 import { AuthError } from './auth-error.ts';
 import { broadcastTabSignal, eventWakeSource, globalTimers, type TabSignal, type WakeSource } from './auth-environment.ts';
-import { Auth, User, type AuthStateListener } from './auth-core.ts';
+import { Auth } from './auth-core.ts';
+import type { AuthStateListener } from './auth-state-listeners.ts';
+import { User } from './auth-user.ts';
 import { AuthRemote } from './auth-remote.ts';
 import { IndexedDbSessionPersistence } from './indexeddb-session-persistence.ts';
 import { MemorySessionPersistence } from './memory-session-persistence.ts';

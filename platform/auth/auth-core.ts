@@ -1,15 +1,14 @@
+import { errorText } from './auth-error-text.ts';
 import { AuthError, SESSION_ENDED_CODES, isAuthError } from './auth-error.ts';
 import type { TabSignal, Timers, WakeSource } from './auth-environment.ts';
 import type { AuthRemote, RemoteAccount, RemoteSignIn } from './auth-remote.ts';
+import { AuthStateListeners, type AuthStateListener } from './auth-state-listeners.ts';
+import { User, userStateOf, type UserState } from './auth-user.ts';
 import { MemorySessionPersistence } from './memory-session-persistence.ts';
+import { RefreshTimer } from './refresh-timer.ts';
+import { accountFields, sameSession, TOKEN_MIN_LIFE_MS, tokenExpiry } from './session-fields.ts';
+import { SessionRevocations, uniqueTokens } from './session-revocations.ts';
 import { EMPTY_AUTH_STATE, type PersistedAuthState, type SessionPersistence, type StoredSession } from './stored-session.ts';
-
-/** Tokens are refreshed this long before they expire. */
-const REFRESH_MARGIN_MS = 5 * 60_000;
-/** `getIdToken()` hands out a stored token only while it stays valid at least this long. */
-const TOKEN_MIN_LIFE_MS = 60_000;
-const RETRY_MIN_MS = 2_000;
-const RETRY_MAX_MS = 60_000;
 
 export interface AuthDependencies {
   readonly remote: AuthRemote;
@@ -19,81 +18,6 @@ export interface AuthDependencies {
   readonly wake: WakeSource | null;
   readonly timers: Timers;
   readonly clock: () => number;
-}
-
-export type AuthStateListener = (user: User | null) => void;
-
-interface UserState {
-  email: string;
-  displayName: string | null;
-  createdAt: number | null;
-  lastSignInAt: number | null;
-}
-
-/** The signed-in account. Its fields follow the account (an address changed by link, a new display name). */
-export class User {
-  readonly uid: string;
-  readonly #state: UserState;
-  readonly #auth: Auth;
-
-  constructor(uid: string, state: UserState, auth: Auth) {
-    this.uid = uid;
-    this.#state = state;
-    this.#auth = auth;
-  }
-
-  /** The auth handle this user belongs to. */
-  get auth(): Auth {
-    return this.#auth;
-  }
-
-  get email(): string | null {
-    return this.#state.email;
-  }
-
-  get displayName(): string | null {
-    return this.#state.displayName;
-  }
-
-  get metadata(): { readonly creationTime?: string; readonly lastSignInTime?: string } {
-    const { createdAt, lastSignInAt } = this.#state;
-    return {
-      ...(createdAt !== null ? { creationTime: new Date(createdAt).toUTCString() } : {}),
-      ...(lastSignInAt !== null ? { lastSignInTime: new Date(lastSignInAt).toUTCString() } : {}),
-    };
-  }
-
-  getIdToken(forceRefresh = false): Promise<string> {
-    return this.#auth.getIdTokenOf(this, forceRefresh);
-  }
-}
-
-interface ListenerEntry {
-  readonly listener: AuthStateListener;
-  reported: boolean;
-  uid: string | null;
-}
-
-function unique(tokens: readonly (string | undefined)[]): string[] {
-  return [...new Set(tokens.filter((t): t is string => t !== undefined && t !== ''))];
-}
-
-function sameSession(a: StoredSession | null, b: StoredSession | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (
-    a.uid === b.uid &&
-    a.refreshToken === b.refreshToken &&
-    a.idToken === b.idToken &&
-    a.idTokenExpiresAt === b.idTokenExpiresAt &&
-    a.email === b.email &&
-    a.displayName === b.displayName &&
-    a.createdAt === b.createdAt &&
-    a.lastSignInAt === b.lastSignInAt
-  );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof AuthError ? error.code : error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -111,7 +35,9 @@ function errorText(error: unknown): string {
 export class Auth {
   readonly #deps: AuthDependencies;
   readonly #ready: Promise<void>;
-  readonly #listeners = new Set<ListenerEntry>();
+  readonly #listeners = new AuthStateListeners(() => this.#user);
+  readonly #refreshTimer: RefreshTimer;
+  readonly #revocations: SessionRevocations;
   readonly #unsubscribe: (() => void)[] = [];
   #persistence: SessionPersistence = new MemorySessionPersistence();
   #session: StoredSession | null = null;
@@ -119,14 +45,12 @@ export class Auth {
   #userState: UserState | null = null;
   #started = false;
   #closed = false;
-  #timer: unknown = null;
-  #retryDelay = RETRY_MIN_MS;
-  #retrying = false;
   #refreshing: Promise<StoredSession | null> | null = null;
-  #flushing: Promise<void> | null = null;
 
   constructor(deps: AuthDependencies) {
     this.#deps = deps;
+    this.#refreshTimer = new RefreshTimer(deps.timers, deps.clock, (force) => this.#refreshInBackground(force));
+    this.#revocations = new SessionRevocations(deps.remote, () => this.#persistence);
     this.#ready = this.#start();
   }
 
@@ -144,12 +68,7 @@ export class Auth {
    * without waiting for the network), then at every sign-in and sign-out, in this tab or another.
    */
   onAuthStateChanged(listener: AuthStateListener): () => void {
-    const entry: ListenerEntry = { listener, reported: false, uid: null };
-    this.#listeners.add(entry);
-    if (this.#started) queueMicrotask(() => this.#report(entry));
-    return () => {
-      this.#listeners.delete(entry);
-    };
+    return this.#listeners.add(listener, this.#started);
   }
 
   async signIn(email: string, password: string): Promise<User> {
@@ -171,15 +90,15 @@ export class Auth {
     const own = this.#session?.refreshToken;
     let fallback: string[] = [];
     try {
-      await this.#persistence.update((current) => ({ session: null, revocations: unique([...current.revocations, current.session?.refreshToken, own]) }));
+      await this.#persistence.update((current) => ({ session: null, revocations: uniqueTokens([...current.revocations, current.session?.refreshToken, own]) }));
     } catch (error) {
       console.warn('Auth sign-out storage failed:', errorText(error));
-      fallback = unique([own]);
+      fallback = uniqueTokens([own]);
     }
     this.#apply(null);
-    this.#notify();
+    this.#listeners.notify();
     this.#deps.signal?.post();
-    await this.#flushRevocations(fallback);
+    await this.#revocations.flush(fallback);
   }
 
   /** The current access token, refreshed when it is about to expire (or when forced); null when signed out. */
@@ -202,13 +121,13 @@ export class Auth {
   async updateProfile(user: User, displayName: string | null): Promise<void> {
     this.#requireCurrent(user);
     const account = await this.#withToken((token) => this.#deps.remote.updateProfile(token, displayName));
-    await this.#amend((session) => ({ ...session, ...this.#accountFields(account) }));
+    await this.#amend((session) => ({ ...session, ...accountFields(account) }));
   }
 
   async reauthenticate(user: User, email: string, password: string): Promise<void> {
     this.#requireCurrent(user);
     const answer = await this.#withToken((token) => this.#deps.remote.reauthenticate(token, email, password));
-    await this.#amend((session) => ({ ...session, idToken: answer.idToken, idTokenExpiresAt: this.#expiry(answer.idToken) }));
+    await this.#amend((session) => ({ ...session, idToken: answer.idToken, idTokenExpiresAt: tokenExpiry(answer.idToken, this.#deps.clock()) }));
   }
 
   async updatePassword(user: User, newPassword: string): Promise<void> {
@@ -224,7 +143,7 @@ export class Auth {
   /** Stops timers and listeners (tests; a page simply goes away). */
   close(): void {
     this.#closed = true;
-    this.#clearTimer();
+    this.#refreshTimer.stop();
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
     this.#deps.signal?.close();
   }
@@ -243,13 +162,13 @@ export class Auth {
     }
     this.#apply(state.session);
     this.#started = true;
-    this.#notify();
+    this.#listeners.notify();
     if (this.#deps.signal) this.#unsubscribe.push(this.#deps.signal.subscribe(() => void this.#recheck()));
     if (this.#deps.wake) this.#unsubscribe.push(this.#deps.wake.subscribe(() => void this.#recheck()));
     // A forced refresh at start picks up what changed while no page was open (an address
     // changed by link, a session ended by a password change elsewhere).
     if (this.#session) this.#refreshInBackground(true);
-    if (state.revocations.length > 0) void this.#flushRevocations();
+    if (state.revocations.length > 0) void this.#revocations.flush();
   }
 
   #requireCurrent(user: User): void {
@@ -269,83 +188,47 @@ export class Auth {
       displayName: null,
       createdAt: null,
       lastSignInAt: null,
-      ...(account && account.uid === answer.uid ? this.#accountFields(account) : {}),
+      ...(account && account.uid === answer.uid ? accountFields(account) : {}),
       refreshToken: answer.refreshToken,
       idToken: answer.idToken,
-      idTokenExpiresAt: this.#expiry(answer.idToken),
+      idTokenExpiresAt: tokenExpiry(answer.idToken, this.#deps.clock()),
     };
     let replaced: string | undefined;
     try {
       await this.#persistence.update((current) => {
         replaced = current.session?.refreshToken;
-        return { session, revocations: unique([...current.revocations, replaced !== session.refreshToken ? replaced : undefined]) };
+        return { session, revocations: uniqueTokens([...current.revocations, replaced !== session.refreshToken ? replaced : undefined]) };
       });
     } catch (error) {
       console.warn('Auth session save failed:', errorText(error));
     }
     this.#apply(session);
-    this.#notify();
+    this.#listeners.notify();
     this.#deps.signal?.post();
-    if (replaced !== undefined) void this.#flushRevocations();
+    if (replaced !== undefined) void this.#revocations.flush();
     return this.#user as User;
   }
 
-  #accountFields(account: RemoteAccount): Pick<StoredSession, 'email' | 'displayName' | 'createdAt' | 'lastSignInAt'> {
-    return { email: account.email, displayName: account.displayName, createdAt: account.createdAt, lastSignInAt: account.lastSignInAt };
-  }
-
-  /** The expiry by this device's clock, from the token's own lifetime (the clocks may differ). */
-  #expiry(idToken: string): number {
-    const now = this.#deps.clock();
-    try {
-      const part = idToken.split('.')[1] ?? '';
-      const json = atob(part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '='));
-      const claims = JSON.parse(json) as { exp?: unknown; iat?: unknown };
-      if (typeof claims.exp === 'number' && typeof claims.iat === 'number' && claims.exp > claims.iat) return now + (claims.exp - claims.iat) * 1000;
-    } catch {
-      // Not a token of the expected form: treat it as short-lived.
-    }
-    return now + TOKEN_MIN_LIFE_MS * 2;
-  }
-
-  /** Takes `session` as this tab's session; reports nothing (see #notify). */
+  /** Takes `session` as this tab's session; reports nothing (listeners hear of it at the next notify). */
   #apply(session: StoredSession | null): void {
     this.#session = session;
     if (session === null) {
       this.#user = null;
       this.#userState = null;
     } else if (this.#user?.uid === session.uid && this.#userState) {
-      Object.assign(this.#userState, { email: session.email, displayName: session.displayName, createdAt: session.createdAt, lastSignInAt: session.lastSignInAt });
+      Object.assign(this.#userState, userStateOf(session));
     } else {
-      this.#userState = { email: session.email, displayName: session.displayName, createdAt: session.createdAt, lastSignInAt: session.lastSignInAt };
+      this.#userState = userStateOf(session);
       this.#user = new User(session.uid, this.#userState, this);
     }
-    if (!this.#retrying) this.#scheduleRefresh();
-  }
-
-  /** Reports to every listener that has not yet seen the current user (a listener hears each change once). */
-  #notify(): void {
-    for (const entry of this.#listeners) this.#report(entry);
-  }
-
-  #report(entry: ListenerEntry): void {
-    if (!this.#listeners.has(entry)) return;
-    const uid = this.#user?.uid ?? null;
-    if (entry.reported && entry.uid === uid) return;
-    entry.reported = true;
-    entry.uid = uid;
-    try {
-      entry.listener(this.#user);
-    } catch (error) {
-      console.error('Auth state listener failed:', error);
-    }
+    if (!this.#refreshTimer.retrying) this.#refreshTimer.scheduleFor(this.#session);
   }
 
   /** Adopts what is stored when it differs from this tab's view (another tab signed in, out, or refreshed). */
   #reconcile(stored: StoredSession | null): void {
     if (sameSession(this.#session, stored)) return;
     this.#apply(stored);
-    this.#notify();
+    this.#listeners.notify();
   }
 
   async #recheck(): Promise<void> {
@@ -359,8 +242,9 @@ export class Auth {
     }
     this.#reconcile(state.session);
     const session = this.#session;
-    if (session && (this.#retrying || session.idTokenExpiresAt - this.#deps.clock() <= REFRESH_MARGIN_MS)) this.#refreshInBackground(this.#retrying);
-    if (state.revocations.length > 0) void this.#flushRevocations();
+    const retrying = this.#refreshTimer.retrying;
+    if (session && (retrying || this.#refreshTimer.isDue(session))) this.#refreshInBackground(retrying);
+    if (state.revocations.length > 0) void this.#revocations.flush();
   }
 
   #refresh(force: boolean): Promise<StoredSession | null> {
@@ -385,7 +269,7 @@ export class Auth {
     }
     const session = this.#session;
     if (session === null) return null;
-    if (!force && session.idTokenExpiresAt - this.#deps.clock() > REFRESH_MARGIN_MS) return session;
+    if (!force && !this.#refreshTimer.isDue(session)) return session;
     let answer;
     try {
       answer = await this.#deps.remote.refresh(session.refreshToken);
@@ -394,21 +278,20 @@ export class Auth {
         await this.#ended(session);
         return null;
       }
-      this.#scheduleRetry();
+      this.#refreshTimer.scheduleRetry();
       throw error;
     }
-    this.#retrying = false;
-    this.#retryDelay = RETRY_MIN_MS;
+    this.#refreshTimer.succeeded();
     // The answer's refresh token replaces the one just used, which the server no longer takes.
     const next: StoredSession = {
       ...session,
-      ...this.#accountFields(answer),
+      ...accountFields(answer),
       refreshToken: answer.refreshToken,
       idToken: answer.idToken,
-      idTokenExpiresAt: this.#expiry(answer.idToken),
+      idTokenExpiresAt: tokenExpiry(answer.idToken, this.#deps.clock()),
     };
     await this.#amend(() => next, session);
-    this.#scheduleRefresh();
+    this.#refreshTimer.scheduleFor(this.#session);
     return this.#session;
   }
 
@@ -439,7 +322,7 @@ export class Auth {
     } catch (error) {
       console.warn('Auth session save failed:', errorText(error));
     }
-    this.#retrying = false;
+    this.#refreshTimer.cancelRetry();
     this.#reconcile(stored);
     this.#deps.signal?.post();
   }
@@ -456,59 +339,5 @@ export class Auth {
       if (fresh === null) throw error;
       return operation(fresh);
     }
-  }
-
-  async #flushRevocations(extra: readonly string[] = []): Promise<void> {
-    if (this.#flushing) return this.#flushing;
-    this.#flushing = (async () => {
-      let tokens = [...extra];
-      try {
-        tokens = unique([...(await this.#persistence.read()).revocations, ...extra]);
-      } catch {
-        // Only the tokens at hand are sent.
-      }
-      for (const token of tokens) {
-        try {
-          await this.#deps.remote.signOut(token);
-        } catch (error) {
-          if (isAuthError(error, 'auth/network-request-failed', 'auth/internal-error')) {
-            console.warn('Auth sign-out not yet sent to the server, retrying later:', errorText(error));
-            return;
-          }
-        }
-        try {
-          await this.#persistence.update((current) => ({ ...current, revocations: current.revocations.filter((t) => t !== token) }));
-        } catch {
-          // Sent again at the next start; the server ignores sessions that have ended.
-        }
-      }
-    })().finally(() => {
-      this.#flushing = null;
-    });
-    return this.#flushing;
-  }
-
-  #scheduleRefresh(): void {
-    this.#clearTimer();
-    const session = this.#session;
-    if (session === null || this.#closed) return;
-    const delay = Math.max(0, session.idTokenExpiresAt - REFRESH_MARGIN_MS - this.#deps.clock());
-    this.#timer = this.#deps.timers.setTimeout(() => this.#refreshInBackground(false), delay);
-  }
-
-  #scheduleRetry(): void {
-    this.#clearTimer();
-    if (this.#closed) return;
-    this.#retrying = true;
-    const delay = this.#retryDelay;
-    this.#retryDelay = Math.min(this.#retryDelay * 2, RETRY_MAX_MS);
-    // A retry goes to the server even when the token is still good: the failed attempt may
-    // have been the check for an ended session or a changed account.
-    this.#timer = this.#deps.timers.setTimeout(() => this.#refreshInBackground(true), delay);
-  }
-
-  #clearTimer(): void {
-    if (this.#timer !== null) this.#deps.timers.clearTimeout(this.#timer);
-    this.#timer = null;
   }
 }

@@ -1,12 +1,18 @@
 import { StoreError } from '../../../protocol/errors.ts';
-import { parseServerMessage, type ClientMessage, type ListenTarget, type ServerMessage, type WireDocument } from '../../../protocol/messages.ts';
-import type { QueryBody } from '../../../protocol/query.ts';
+import { parseServerMessage, type ClientMessage, type ListenTarget, type ServerMessage } from '../../../protocol/messages.ts';
 import { PROTOCOL_VERSION } from '../../../protocol/version.ts';
-import type { WireWrite } from '../../../protocol/writes.ts';
-import { Backoff } from '../util/backoff.ts';
 import type { SocketHandle, StoreEnvironment } from '../util/environment.ts';
 import type { Warn } from '../util/warn.ts';
 import type { AuthTokenSource } from './auth-token-source.ts';
+import { ForcedRefreshLimiter } from './forced-refresh-limiter.ts';
+import { PendingRequests, type RequestMessage, type RequestResult } from './pending-requests.ts';
+import { ReconnectTimer } from './reconnect-timer.ts';
+import { SettleWaiters } from './settle-waiters.ts';
+import { SocketHeartbeat } from './socket-heartbeat.ts';
+import { SocketListeners, type ListenHandler } from './socket-listeners.ts';
+
+export type { RequestMessage, RequestResult } from './pending-requests.ts';
+export type { ListenHandler, SnapshotUpdate } from './socket-listeners.ts';
 
 /**
  * The one socket of a screen load, carrying every listener and request.
@@ -33,36 +39,6 @@ export interface ConnectionEvents {
   paused(offline: boolean): void;
 }
 
-export interface SnapshotUpdate {
-  readonly initial: boolean;
-  readonly upserts: readonly WireDocument[];
-  readonly removes: readonly string[];
-}
-
-export interface ListenHandler {
-  snapshot(update: SnapshotUpdate): void;
-  /** The server refused or ended the listener; nothing more arrives for it. */
-  error(error: StoreError): void;
-}
-
-export type RequestMessage =
-  | { readonly type: 'get'; readonly doc: string }
-  | { readonly type: 'query'; readonly query: QueryBody }
-  | { readonly type: 'commit'; readonly writes: WireWrite[]; readonly key?: string };
-
-export type RequestResult = Extract<ServerMessage, { type: 'result'; ok: true }>;
-
-interface ListenEntry {
-  readonly target: ListenTarget;
-  readonly handler: ListenHandler;
-  serverId: number | null;
-}
-
-interface PendingRequest {
-  resolve(result: RequestResult): void;
-  reject(error: StoreError): void;
-}
-
 export interface ConnectionOptions {
   readonly url: string;
   readonly environment: StoreEnvironment;
@@ -71,18 +47,12 @@ export interface ConnectionOptions {
   readonly warn: Warn;
 }
 
-/** A silent socket is given this long between two pings before it counts as dead. */
-const HEARTBEAT_MS = 25_000;
-/** A forced token refresh after an `unauthenticated` answer happens at most this often. */
-const REFRESH_INTERVAL_MS = 10_000;
-
 export class StoreConnection {
   readonly #url: string;
   readonly #env: StoreEnvironment;
   readonly #auth: AuthTokenSource;
   readonly #events: ConnectionEvents;
   readonly #warn: Warn;
-  readonly #backoff: Backoff;
 
   #phase: ConnectionPhase = 'idle';
   #socket: SocketHandle | null = null;
@@ -92,16 +62,14 @@ export class StoreConnection {
   #authUnanswered = 0;
   #authGeneration = 0;
   #forceRefresh = false;
-  #lastForcedRefresh = -Infinity;
-  #refreshTimer: unknown = null;
-  #retryTimer: unknown = null;
-  #heartbeatTimer: unknown = null;
-  #awaitingPong = false;
+  /** Listener and request ids share one sequence, so no answer can be taken for the other kind. */
   #nextId = 1;
-  readonly #listeners = new Set<ListenEntry>();
-  readonly #byServerId = new Map<number, ListenEntry>();
-  readonly #requests = new Map<number, PendingRequest>();
-  #settleWaiters: ((ready: boolean) => void)[] = [];
+  readonly #listeners: SocketListeners;
+  readonly #requests = new PendingRequests();
+  readonly #settled: SettleWaiters;
+  readonly #reconnect: ReconnectTimer;
+  readonly #heartbeat: SocketHeartbeat;
+  readonly #forcedRefresh: ForcedRefreshLimiter;
   readonly #unsubscribes: (() => void)[] = [];
 
   constructor(options: ConnectionOptions) {
@@ -110,8 +78,22 @@ export class StoreConnection {
     this.#auth = options.auth;
     this.#events = options.events;
     this.#warn = options.warn;
-    this.#backoff = new Backoff(options.environment.random);
     this.#knownUid = options.auth.currentUid();
+    const { timers } = options.environment;
+    this.#listeners = new SocketListeners(() => this.#nextId++, (message) => this.#send(message));
+    this.#settled = new SettleWaiters(timers);
+    this.#reconnect = new ReconnectTimer(timers, options.environment.random, () => {
+      if (this.#phase === 'waiting') this.#connect();
+    });
+    this.#heartbeat = new SocketHeartbeat(timers, {
+      isLive: () => this.#phase === 'ready',
+      ping: () => this.#send({ type: 'ping' }),
+      dead: () => this.#dropSocket(),
+    });
+    this.#forcedRefresh = new ForcedRefreshLimiter(timers, options.environment.now, () => {
+      this.#forceRefresh = true;
+      this.#reauthenticate();
+    });
   }
 
   get phase(): ConnectionPhase {
@@ -144,8 +126,8 @@ export class StoreConnection {
   /** Tries to connect at once when waiting for a retry (the device came back online). */
   connectNow(): void {
     if (this.#phase !== 'waiting' && this.#phase !== 'offline') return;
-    this.#clearRetry();
-    this.#backoff.reset();
+    this.#reconnect.cancel();
+    this.#reconnect.reset();
     this.#connect();
   }
 
@@ -157,46 +139,26 @@ export class StoreConnection {
     this.#syncAccount();
     if (this.isServing) return Promise.resolve(true);
     if (this.#phase === 'waiting' || this.#phase === 'offline' || this.#phase === 'terminated') return Promise.resolve(false);
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (ready: boolean) => {
-        if (done) return;
-        done = true;
-        this.#env.timers.clearTimeout(timer);
-        this.#settleWaiters = this.#settleWaiters.filter((waiter) => waiter !== finish);
-        resolve(ready);
-      };
-      const timer = this.#env.timers.setTimeout(() => finish(false), timeoutMs);
-      this.#settleWaiters.push(finish);
-    });
+    return this.#settled.wait(timeoutMs);
   }
 
   /** Registers a listener for as long as the connection lives; returns its removal. */
   listen(target: ListenTarget, handler: ListenHandler): () => void {
-    const entry: ListenEntry = { target, handler, serverId: null };
-    this.#listeners.add(entry);
+    const entry = this.#listeners.add(target, handler);
     this.#syncAccount();
     // Never under another account's session: a screen may listen in its own sign-in callback
     // before ours has run; the new auth then sends every listener.
-    if (this.isServing) this.#sendListen(entry);
-    return () => {
-      if (!this.#listeners.delete(entry)) return;
-      if (entry.serverId !== null) {
-        this.#byServerId.delete(entry.serverId);
-        if (this.#phase === 'ready') this.#send({ type: 'unlisten', id: entry.serverId });
-        entry.serverId = null;
-      }
-    };
+    if (this.isServing) this.#listeners.send(entry);
+    return () => this.#listeners.remove(entry, this.#phase === 'ready');
   }
 
   /** Sends a request; rejects with `unavailable` when not connected or when the socket goes before the answer. */
   request(message: RequestMessage): Promise<RequestResult> {
     if (this.#phase !== 'ready') return Promise.reject(new StoreError('unavailable', 'The store is not connected'));
     const id = this.#nextId++;
-    return new Promise<RequestResult>((resolve, reject) => {
-      this.#requests.set(id, { resolve, reject });
-      this.#send({ ...message, id } as ClientMessage);
-    });
+    const result = this.#requests.track(id);
+    this.#send({ ...message, id } as ClientMessage);
+    return result;
   }
 
   /**
@@ -204,39 +166,29 @@ export class StoreConnection {
    * Rate-limited, so a server that keeps refusing does not make us spin.
    */
   refreshAuth(): void {
-    if (this.#refreshTimer !== null) return;
-    const wait = this.#lastForcedRefresh + REFRESH_INTERVAL_MS - this.#env.now();
-    const run = () => {
-      this.#refreshTimer = null;
-      this.#lastForcedRefresh = this.#env.now();
-      this.#forceRefresh = true;
-      this.#reauthenticate();
-    };
-    if (wait <= 0) run();
-    else this.#refreshTimer = this.#env.timers.setTimeout(run, wait);
+    this.#forcedRefresh.request();
   }
 
   terminate(): void {
     if (this.#phase === 'terminated') return;
     this.#phase = 'terminated';
     for (const unsubscribe of this.#unsubscribes) unsubscribe();
-    this.#clearRetry();
-    if (this.#refreshTimer !== null) this.#env.timers.clearTimeout(this.#refreshTimer);
-    this.#stopHeartbeat();
+    this.#reconnect.cancel();
+    this.#forcedRefresh.cancel();
+    this.#heartbeat.stop();
     const socket = this.#socket;
     this.#socket = null;
     socket?.close();
-    this.#failRequests();
+    this.#requests.failAll();
     this.#listeners.clear();
-    this.#byServerId.clear();
-    this.#resolveWaiters(false);
+    this.#settled.resolveAll(false);
   }
 
   #connect(): void {
     if (this.#phase === 'terminated') return;
     if (!this.#env.network.isOnline()) {
       this.#phase = 'offline';
-      this.#resolveWaiters(false);
+      this.#settled.resolveAll(false);
       this.#events.paused(true);
       return;
     }
@@ -294,16 +246,15 @@ export class StoreConnection {
     if (this.#phase !== 'ready' && this.#phase !== 'authenticating') return;
     const wasReady = this.#phase === 'ready';
     // The server ends every listener of the socket at a new auth; they are sent again after ready.
-    for (const entry of this.#listeners) entry.serverId = null;
-    this.#byServerId.clear();
-    this.#stopHeartbeat();
+    this.#listeners.forgetServerIds();
+    this.#heartbeat.stop();
     this.#phase = 'authenticating';
     if (wasReady) this.#events.paused(false);
     void this.#sendAuth();
   }
 
   #onMessage(text: string): void {
-    this.#awaitingPong = false;
+    this.#heartbeat.heard();
     let message: ServerMessage;
     try {
       message = parseServerMessage(text);
@@ -315,36 +266,23 @@ export class StoreConnection {
       case 'ready':
         this.#onReady(message.uid);
         return;
-      case 'snapshot': {
-        const entry = this.#byServerId.get(message.id);
-        if (entry) entry.handler.snapshot(message);
+      case 'snapshot':
+        this.#listeners.byServerId(message.id)?.handler.snapshot(message);
         return;
-      }
       case 'listen-error': {
-        const entry = this.#byServerId.get(message.id);
+        const entry = this.#listeners.detach(message.id);
         if (!entry) return;
-        this.#byServerId.delete(message.id);
-        entry.serverId = null;
         if (message.code === 'unauthenticated' && this.#readyUid !== null) {
           // An expired token: the listener comes back after the new auth.
           this.refreshAuth();
           return;
         }
-        this.#listeners.delete(entry);
-        entry.handler.error(new StoreError(message.code, message.message));
+        this.#listeners.fail(entry, new StoreError(message.code, message.message));
         return;
       }
-      case 'result': {
-        const request = this.#requests.get(message.id);
-        if (!request) return;
-        this.#requests.delete(message.id);
-        if (message.ok) request.resolve(message);
-        else {
-          if (message.code === 'unauthenticated' && this.#readyUid !== null) this.refreshAuth();
-          request.reject(new StoreError(message.code, message.message));
-        }
+      case 'result':
+        if (this.#requests.settle(message) && !message.ok && message.code === 'unauthenticated' && this.#readyUid !== null) this.refreshAuth();
         return;
-      }
       case 'error':
         if (message.code === 'unauthenticated') {
           this.#forceRefresh = true;
@@ -361,18 +299,11 @@ export class StoreConnection {
     if (this.#authUnanswered > 0 || this.#phase !== 'authenticating') return;
     this.#phase = 'ready';
     this.#readyUid = uid;
-    this.#backoff.reset();
-    for (const entry of this.#listeners) this.#sendListen(entry);
-    this.#startHeartbeat();
+    this.#reconnect.reset();
+    this.#listeners.sendAll();
+    this.#heartbeat.start();
     this.#events.ready(uid);
-    if (this.isServing) this.#resolveWaiters(true);
-  }
-
-  #sendListen(entry: ListenEntry): void {
-    const id = this.#nextId++;
-    entry.serverId = id;
-    this.#byServerId.set(id, entry);
-    this.#send({ type: 'listen', id, target: entry.target });
+    if (this.isServing) this.#settled.resolveAll(true);
   }
 
   #send(message: ClientMessage): void {
@@ -401,69 +332,21 @@ export class StoreConnection {
     const socket = this.#socket;
     this.#onSocketGone(false);
     this.#phase = 'offline';
-    this.#clearRetry();
+    this.#reconnect.cancel();
     socket?.close();
   }
 
   #onSocketGone(retry: boolean): void {
     this.#socket = null;
     this.#authUnanswered = 0;
-    this.#stopHeartbeat();
-    for (const entry of this.#listeners) entry.serverId = null;
-    this.#byServerId.clear();
-    this.#failRequests();
+    this.#heartbeat.stop();
+    this.#listeners.forgetServerIds();
+    this.#requests.failAll();
     if (this.#phase === 'terminated') return;
     this.#phase = 'waiting';
-    this.#resolveWaiters(false);
-    if (retry) this.#scheduleRetry();
+    this.#settled.resolveAll(false);
+    if (retry) this.#reconnect.schedule();
     // Reported even when the socket never got to ready: the server is out of reach.
     this.#events.paused(true);
-  }
-
-  #scheduleRetry(): void {
-    this.#clearRetry();
-    this.#retryTimer = this.#env.timers.setTimeout(() => {
-      this.#retryTimer = null;
-      if (this.#phase === 'waiting') this.#connect();
-    }, this.#backoff.next());
-  }
-
-  #clearRetry(): void {
-    if (this.#retryTimer !== null) this.#env.timers.clearTimeout(this.#retryTimer);
-    this.#retryTimer = null;
-  }
-
-  #startHeartbeat(): void {
-    this.#stopHeartbeat();
-    this.#awaitingPong = false;
-    const beat = () => {
-      if (this.#phase !== 'ready') return;
-      if (this.#awaitingPong) {
-        // Nothing at all came back since the last ping: the socket is dead without knowing it.
-        this.#dropSocket();
-        return;
-      }
-      this.#awaitingPong = true;
-      this.#send({ type: 'ping' });
-      this.#heartbeatTimer = this.#env.timers.setTimeout(beat, HEARTBEAT_MS);
-    };
-    this.#heartbeatTimer = this.#env.timers.setTimeout(beat, HEARTBEAT_MS);
-  }
-
-  #stopHeartbeat(): void {
-    if (this.#heartbeatTimer !== null) this.#env.timers.clearTimeout(this.#heartbeatTimer);
-    this.#heartbeatTimer = null;
-  }
-
-  #failRequests(): void {
-    const requests = [...this.#requests.values()];
-    this.#requests.clear();
-    for (const request of requests) request.reject(new StoreError('unavailable', 'The store connection was lost'));
-  }
-
-  #resolveWaiters(ready: boolean): void {
-    const waiters = this.#settleWaiters;
-    this.#settleWaiters = [];
-    for (const waiter of waiters) waiter(ready);
   }
 }
