@@ -38,9 +38,12 @@ describe('the confirmation page', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     try {
-      for (const width of [1440, 390]) {
+      for (const [width, colorScheme] of [[1440, 'dark'], [1440, 'light'], [390, 'dark'], [390, 'light']] as const) {
         await page.setViewportSize({ width, height: 800 });
+        await page.emulateMedia({ colorScheme });
         await page.goto(`${server.url}${link.pathname}${link.search}`);
+        // The page's own style sheet is admitted by its policy (a refused one leaves the button grey).
+        expect(await page.locator('button').evaluate((button) => getComputedStyle(button).backgroundColor)).toBe('rgb(127, 19, 236)');
         await expect.poll(() => page.locator('h1').textContent()).toBe('Confirm your new e-mail address');
         expect(await page.locator('main p').first().textContent()).toBe('Change the e-mail address of your Tellwyn account to Page.After@example.com?');
         expect(await page.locator('form').count()).toBe(1);
