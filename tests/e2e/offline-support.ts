@@ -112,65 +112,46 @@ export async function storedField(origin: string, idToken: string, path: string,
 }
 
 /**
- * The `content` of every batch in the page's on-device queue that writes `path`, oldest first,
- * read from IndexedDB directly: what a reload of any tab would find.
+ * The records of one object store of the page's on-device copy (all of them, or those an index
+ * holds under `key`), read from IndexedDB directly: what a reload of any tab would find.
  */
-export function queuedContents(page: Page, path: string): Promise<string[]> {
+function deviceRecords<T>(page: Page, store: string, byIndex?: { readonly index: string; readonly key: string }): Promise<T[]> {
   return page.evaluate(
-    (docPath) =>
-      new Promise<string[]>((resolve, reject) => {
+    ({ storeName, lookup }) =>
+      new Promise<T[]>((resolve, reject) => {
         const open = indexedDB.open('tellwyn-store');
         open.onerror = () => reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('mutations')) {
+          if (!db.objectStoreNames.contains(storeName)) {
             db.close();
             resolve([]);
             return;
           }
-          const all = db.transaction('mutations', 'readonly').objectStore('mutations').getAll();
+          const records = db.transaction(storeName, 'readonly').objectStore(storeName);
+          const all = lookup ? records.index(lookup.index).getAll(lookup.key) : records.getAll();
           all.onerror = () => reject(all.error ?? new Error('read failed'));
           all.onsuccess = () => {
             db.close();
-            const batches = all.result as { writes: { path: string; data?: { content?: unknown } }[] }[];
-            resolve(
-              batches.flatMap((batch) =>
-                batch.writes.filter((write) => write.path === docPath).map((write) => String(write.data?.content ?? '')),
-              ),
-            );
+            resolve(all.result as T[]);
           };
         };
       }),
-    path,
+    { storeName: store, lookup: byIndex },
   );
+}
+
+/** The `content` of every batch in the page's on-device queue that writes `path`, oldest first. */
+export async function queuedContents(page: Page, path: string): Promise<string[]> {
+  const batches = await deviceRecords<{ writes: { path: string; data?: { content?: unknown } }[] }>(page, 'mutations');
+  return batches.flatMap((batch) => batch.writes.filter((write) => write.path === path).map((write) => String(write.data?.content ?? '')));
 }
 
 /**
  * The paths of the existing documents directly inside `collection` in the page's on-device
- * copy, sorted, read from IndexedDB directly: what a reload without the services can show.
+ * copy, sorted: what a reload without the services can show.
  */
-export function cachedPaths(page: Page, collection: string): Promise<string[]> {
-  return page.evaluate(
-    (parent) =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('tellwyn-store');
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('documents')) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const all = db.transaction('documents', 'readonly').objectStore('documents').index('byParent').getAll(parent);
-          all.onerror = () => reject(all.error ?? new Error('read failed'));
-          all.onsuccess = () => {
-            db.close();
-            const records = all.result as { path: string; data: unknown }[];
-            resolve(records.filter((record) => record.data !== null).map((record) => record.path).sort());
-          };
-        };
-      }),
-    collection,
-  );
+export async function cachedPaths(page: Page, collection: string): Promise<string[]> {
+  const records = await deviceRecords<{ path: string; data: unknown }>(page, 'documents', { index: 'byParent', key: collection });
+  return records.filter((record) => record.data !== null).map((record) => record.path).sort();
 }
