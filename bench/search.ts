@@ -12,10 +12,20 @@
  * - the matching scan alone, in Node, over the same amount of plain text, for a fresh term (a
  *   keystroke that narrows the previous term scans only the previous matches).
  *
- *   npx vite build && npx tsx bench/search.ts [--visits 5]
+ * With `--profile DIR`, the first search of the last visit is also recorded as CPU profiles
+ * of the page (Chromium's profiler) and of this process, which runs the server
+ * (`DIR/page.cpuprofile`, `DIR/server.cpuprofile`; DevTools opens them), and the functions
+ * that took the most time are printed.
+ *
+ *   npx vite build && npx tsx bench/search.ts [--visits 5] [--profile DIR]
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { loadavg } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import type { Page } from 'playwright-core';
 import { quickNoteEntry, type SearchEntry } from '../app/search/search-entries.ts';
 import { searchDocs } from '../app/search/search-match.ts';
 import { launchBrowser } from '../tests/support/browser.ts';
@@ -24,8 +34,9 @@ import { openSignedInScreen, signInContext, signUpOverHttp } from '../tests/e2e/
 import { SEARCH_BOX, seedNotes, waitForSearchBox, type SeedNotebook, type SeedPage } from '../tests/e2e/search-support.ts';
 import { median, percentile } from './bench-support.ts';
 
-const { values: args } = parseArgs({ options: { visits: { type: 'string', default: '5' } } });
+const { values: args } = parseArgs({ options: { visits: { type: 'string', default: '5' }, profile: { type: 'string' } } });
 const VISITS = Number(args.visits);
+const PROFILE_DIR = args.profile;
 
 const NOTES = 2500;
 const NOTEBOOKS = 5;
@@ -120,7 +131,56 @@ const TYPED = ['r', 're', 'ref', 'ref-', 'ref-1', 'ref-12', 'ref-123', 'ref-1234
 const EXTREMES = { 'every entry (e)': 'e', 'no entry (zqxj)': 'zqxj' };
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const load = () => loadavg().map((value) => value.toFixed(2)).join(' ');
 
+// ── CPU profiles ──────────────────────────────────────────────────────────────────────────────
+
+interface CpuProfile {
+  readonly nodes: readonly { readonly id: number; readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number } }[];
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
+}
+
+/** The functions with the most time of their own in `profile`. */
+function topFunctions(profile: CpuProfile, count: number): string[] {
+  const names = new Map(profile.nodes.map((node) => [node.id, `${node.callFrame.functionName || '(anonymous)'} ${path.basename(node.callFrame.url)}:${node.callFrame.lineNumber + 1}`]));
+  const selfMs = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const name = names.get(id) ?? '?';
+    selfMs.set(name, (selfMs.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
+  });
+  return [...selfMs]
+    .filter(([name]) => !name.startsWith('(idle)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
+
+/** Runs `measure` under the page's and this process's CPU profilers, writing both profiles to `dir`. */
+async function profiled<T>(tab: Page, dir: string, measure: () => Promise<T>): Promise<T> {
+  const pageProfiler = await tab.context().newCDPSession(tab);
+  const serverProfiler = new Session();
+  serverProfiler.connect();
+  await pageProfiler.send('Profiler.enable');
+  await pageProfiler.send('Profiler.start');
+  await serverProfiler.post('Profiler.enable');
+  await serverProfiler.post('Profiler.start');
+  const result = await measure();
+  const pageProfile = (await pageProfiler.send('Profiler.stop')).profile as unknown as CpuProfile;
+  const serverProfile = (await serverProfiler.post('Profiler.stop')).profile as unknown as CpuProfile;
+  serverProfiler.disconnect();
+  await pageProfiler.detach();
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'page.cpuprofile'), JSON.stringify(pageProfile));
+  writeFileSync(path.join(dir, 'server.cpuprofile'), JSON.stringify(serverProfile));
+  console.log(`profiles written to ${dir}; most time of their own, page:`);
+  for (const line of topFunctions(pageProfile, 15)) console.log(line);
+  console.log('this process (the server, and the browser driver):');
+  for (const line of topFunctions(serverProfile, 15)) console.log(line);
+  return result;
+}
+
+console.log(`load average at start: ${load()}`);
 const server = await startTestServer();
 const browser = await launchBrowser();
 try {
@@ -140,7 +200,8 @@ try {
   for (let visit = 0; visit < VISITS; visit += 1) {
     await openSignedInScreen(tab, `${server.url}/plans.html`);
     await waitForSearchBox(tab);
-    firsts.push(await tab.evaluate(timedSearch, { term: 'quarter', selector: SEARCH_BOX }));
+    const first = () => tab.evaluate(timedSearch, { term: 'quarter', selector: SEARCH_BOX });
+    firsts.push(PROFILE_DIR !== undefined && visit === VISITS - 1 ? await profiled(tab, PROFILE_DIR, first) : await first());
     for (const term of TYPED) typed.push(await tab.evaluate(timedSearch, { term, selector: SEARCH_BOX }));
     for (const [name, term] of Object.entries(EXTREMES)) {
       const times = extremes.get(name) ?? [];
@@ -153,6 +214,7 @@ try {
   console.log(`first search of a later visit (${VISITS - 1} visits): median ${fmt(median(firsts.slice(1)))}, runs ${firsts.slice(1).map(fmt).join(', ')}`);
   console.log(`later searches while typing "ref-1234" (${typed.length}): median ${fmt(median(typed))}, p95 ${fmt(percentile(sortedTyped, 95))}, max ${fmt(sortedTyped.at(-1) ?? NaN)}`);
   for (const [name, times] of extremes) console.log(`later search matching ${name}: median ${fmt(median(times))}`);
+  console.log(`load average at end: ${load()}`);
 } finally {
   await browser.close();
   await server.close();

@@ -179,7 +179,13 @@ export function assertDocumentSize(data: DocData): void {
   assertDocumentShape(data);
 }
 
+/** Text of ASCII characters only: one byte each. */
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
 export function utf8Length(text: string): number {
+  // Most texts (paths, stored documents' JSON) are ASCII; the engine's scan for that is several
+  // times faster than counting character by character.
+  if (ASCII_ONLY.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);

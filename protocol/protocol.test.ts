@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compareValues } from './compare.ts';
 import { measureDocument } from './document-shape.ts';
-import { STORED_MAX_DEPTH, decodeData, encodeValue, documentBytes, stringifyEncoded, MAX_DOCUMENT_BYTES } from './encoding.ts';
+import { STORED_MAX_DEPTH, decodeData, encodeValue, documentBytes, stringifyEncoded, utf8Length, MAX_DOCUMENT_BYTES } from './encoding.ts';
 import { MAX_NESTING_DEPTH } from './limits.ts';
 import { checkCollectionPath, checkDocumentPath, generateId } from './paths.ts';
 import { evaluateQuery, parseQueryBody } from './query.ts';
@@ -93,6 +93,18 @@ describe('value encoding', () => {
     expect(measureDocument(decodeData(JSON.parse(text))).depth).toBe(MAX_NESTING_DEPTH);
     const deep = `${'{"a":'.repeat(500)}1${'}'.repeat(500)}`;
     expect(measureDocument(decodeData(JSON.parse(deep), 'data', { maxDepth: STORED_MAX_DEPTH })).depth).toBe(500);
+  });
+
+  // Lone surrogates count as the replacement character a UTF-8 encoder writes for them.
+  it.each([
+    ['empty', ''],
+    ['ASCII with controls', 'users/u1/pages/p\n\t\u0000~\u007f'],
+    ['two-byte letters', 'café é\u0080'],
+    ['three-byte letters', '東京\u0800\uffff'],
+    ['a surrogate pair', 'a😀b'],
+    ['lone surrogates', '\ud800x\udc00\ud83d'],
+  ])('measures UTF-8 bytes of %s as an encoder writes them', (_label, text) => {
+    expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
   });
 });
 

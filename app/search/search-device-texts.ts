@@ -6,13 +6,24 @@
  * of it goes to the server. Records are read only under the account they were written for, and
  * sign-out empties the database (`forgetSearchTexts`).
  *
+ * The texts of one collection are kept in a few stored parts of up to about `PART_SIZE`
+ * documents each (key: account, collection path, part number; a document's part follows from
+ * its path), a part written again whole when any of its documents changed: reading thousands
+ * of per-document records costs several times what reading the same texts in a few dozen
+ * parts does, and the read lies on the way to a visit's first search; parts stay small so
+ * that writing one never holds the page up for long.
+ *
  * Every failure is logged and then treated as an empty or unchanged set of records: the
  * search then reads and derives everything as it would without them.
  */
 const DATABASE = 'tellwyn-search';
-const VERSION = 1;
-const RECORDS = 'records';
-/** Records written per transaction, so a save cut short by leaving the screen keeps what it wrote. */
+const VERSION = 2;
+/** The layout of version 1: one record per document. */
+const OLD_RECORDS = 'records';
+const GROUPS = 'collections';
+/** Documents per stored part, about: writing 200 texts of 3 KB takes the page about 5 ms. */
+const PART_SIZE = 200;
+/** Texts written per transaction (whole parts), so a save cut short by leaving the screen keeps what it wrote. */
 const SAVE_CHUNK = 500;
 const OPEN_TIMEOUT_MS = 3000;
 
@@ -23,6 +34,42 @@ export interface DeviceRecord {
   /** The version of the stored content the text was derived from (`contentVersion`). */
   readonly version: string;
   readonly text: string;
+}
+
+interface DeviceEntry {
+  readonly path: string;
+  readonly version: string;
+  readonly text: string;
+}
+
+/** The texts of one part of a collection's documents, as stored. */
+interface DeviceGroup {
+  readonly uid: string;
+  readonly collection: string;
+  readonly part: number;
+  readonly entries: readonly DeviceEntry[];
+}
+
+function collectionOf(path: string): string {
+  return path.slice(0, Math.max(0, path.lastIndexOf('/')));
+}
+
+function partsFor(documents: number): number {
+  return Math.max(1, Math.ceil(documents / PART_SIZE));
+}
+
+/** The part of a collection split in `parts` that holds the document at `path` (FNV-1a of the path). */
+function partOf(path: string, parts: number): number {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < path.length; index += 1) hash = Math.imul(hash ^ path.charCodeAt(index), 0x01000193);
+  return (hash >>> 0) % parts;
+}
+
+/** The entries of one collection by part. */
+function byPart(entries: readonly DeviceEntry[], parts: number): DeviceEntry[][] {
+  const out = Array.from({ length: parts }, (): DeviceEntry[] => []);
+  for (const entry of entries) (out[partOf(entry.path, parts)] as DeviceEntry[]).push(entry);
+  return out;
 }
 
 /**
@@ -64,7 +111,10 @@ function openDatabase(): Promise<IDBDatabase | null> {
       return;
     }
     request.onupgradeneeded = () => {
-      request.result.createObjectStore(RECORDS, { keyPath: ['uid', 'path'] });
+      const db = request.result;
+      // What version 1 kept is derived data: it goes, and the next visit derives it again.
+      if (db.objectStoreNames.contains(OLD_RECORDS)) db.deleteObjectStore(OLD_RECORDS);
+      if (!db.objectStoreNames.contains(GROUPS)) db.createObjectStore(GROUPS, { keyPath: ['uid', 'collection', 'part'] });
     };
     request.onsuccess = () => {
       const db = request.result;
@@ -87,8 +137,12 @@ function openDatabase(): Promise<IDBDatabase | null> {
 }
 
 function accountRange(uid: string): IDBKeyRange {
-  // Arrays sort after every string, so [uid, []] is above every [uid, path].
+  // Arrays sort after every string and number, so [uid, []] is above every [uid, collection, part].
   return IDBKeyRange.bound([uid], [uid, []]);
+}
+
+function collectionRange(uid: string, collection: string): IDBKeyRange {
+  return IDBKeyRange.bound([uid, collection], [uid, collection, []]);
 }
 
 function done(transaction: IDBTransaction): Promise<void> {
@@ -106,9 +160,12 @@ export async function readDeviceRecords(uid: string): Promise<Map<string, Device
   try {
     const db = await openDatabase();
     if (!db) return byPath;
-    const records = await requested<DeviceRecord[]>(db.transaction(RECORDS, 'readonly').objectStore(RECORDS).getAll(accountRange(uid)));
-    // The key already holds the account; the check keeps a foreign record out whatever happens.
-    for (const record of records) if (record.uid === uid) byPath.set(record.path, record);
+    const groups = await requested<DeviceGroup[]>(db.transaction(GROUPS, 'readonly').objectStore(GROUPS).getAll(accountRange(uid)));
+    // The key already holds the account; the check keeps a foreign group out whatever happens.
+    for (const group of groups) {
+      if (group.uid !== uid || !Array.isArray(group.entries)) continue;
+      for (const { path, version, text } of group.entries) byPath.set(path, { uid, path, version, text });
+    }
   } catch (error) {
     console.warn('Search texts read failed:', error);
   }
@@ -123,38 +180,87 @@ function requested<T>(request: IDBRequest): Promise<T> {
 }
 
 /**
- * Replaces the account's records by `records` (the whole of a fresh read), writing only what
- * changed and removing the records of documents that are gone, and those of other accounts. Written in chunks, so a save
- * cut short by leaving the screen keeps what it wrote; the next visit derives the rest.
+ * Replaces the account's records by `records` (the whole of a fresh read): writes again the
+ * parts in which anything changed (a version, a document added or gone), all parts of a
+ * collection whose number of parts changed, removes what collections that are gone left, and
+ * what other accounts left. Written in chunks of whole parts, so a save cut short by leaving
+ * the screen keeps what it wrote; the next visit derives the rest.
  */
 export async function saveDeviceRecords(uid: string, records: readonly DeviceRecord[], previous: ReadonlyMap<string, DeviceRecord>): Promise<void> {
   if (forgotten) return;
   try {
     const db = await openDatabase();
     if (!db) return;
-    const kept = new Set(records.map((record) => record.path));
-    const changed = records.filter((record) => {
-      const before = previous.get(record.path);
-      return !before || before.version !== record.version;
-    });
-    const gone = [...previous.keys()].filter((path) => !kept.has(path));
-    for (let at = 0; at === 0 || at < changed.length; at += SAVE_CHUNK) {
+    const { writes, cleared, emptied } = changedParts(uid, records, previous);
+    let at = 0;
+    do {
       if (forgotten) return;
-      const transaction = db.transaction(RECORDS, 'readwrite');
-      const store = transaction.objectStore(RECORDS);
+      const transaction = db.transaction(GROUPS, 'readwrite');
+      const store = transaction.objectStore(GROUPS);
       if (at === 0) {
         // One account uses the device at a time: what another left (its session ended without
         // a sign-out here) goes now.
         store.delete(IDBKeyRange.upperBound([uid], true));
         store.delete(IDBKeyRange.lowerBound([uid, []], true));
-        for (const path of gone) store.delete([uid, path]);
+        for (const collection of cleared) store.delete(collectionRange(uid, collection));
+        for (const { collection, part } of emptied) store.delete([uid, collection, part]);
       }
-      for (const record of changed.slice(at, at + SAVE_CHUNK)) store.put(record);
+      let written = 0;
+      while (at < writes.length && (written === 0 || written + (writes[at] as DeviceGroup).entries.length <= SAVE_CHUNK)) {
+        const part = writes[at] as DeviceGroup;
+        store.put(part);
+        written += part.entries.length;
+        at += 1;
+      }
       await done(transaction);
-    }
+    } while (at < writes.length);
   } catch (error) {
     console.warn('Search texts save failed:', error);
   }
+}
+
+interface ChangedParts {
+  readonly writes: DeviceGroup[];
+  /** Collections whose stored parts all go first: those gone, and those now split in a different number of parts. */
+  readonly cleared: string[];
+  /** Parts whose documents are all gone. */
+  readonly emptied: { readonly collection: string; readonly part: number }[];
+}
+
+function changedParts(uid: string, records: readonly DeviceRecord[], previous: ReadonlyMap<string, DeviceRecord>): ChangedParts {
+  const before = groupedByCollection(previous.values());
+  const now = groupedByCollection(records);
+  const writes: DeviceGroup[] = [];
+  const emptied: { collection: string; part: number }[] = [];
+  const cleared = [...before.keys()].filter((collection) => !now.has(collection));
+  for (const [collection, entries] of now) {
+    const parts = partsFor(entries.length);
+    const earlier = before.get(collection) ?? [];
+    const earlierParts = byPart(earlier, parts);
+    const resplit = earlier.length > 0 && partsFor(earlier.length) !== parts;
+    if (resplit) cleared.push(collection);
+    byPart(entries, parts).forEach((partEntries, part) => {
+      const earlierCount = resplit ? 0 : (earlierParts[part] as DeviceEntry[]).length;
+      // Every document unchanged and as many as before: the same set (one gone would leave it short).
+      const unchanged = earlierCount > 0 && partEntries.length === earlierCount && partEntries.every((entry) => previous.get(entry.path)?.version === entry.version);
+      if (unchanged) return;
+      if (partEntries.length > 0) writes.push({ uid, collection, part, entries: partEntries });
+      else if (earlierCount > 0) emptied.push({ collection, part });
+    });
+  }
+  return { writes, cleared, emptied };
+}
+
+function groupedByCollection(records: Iterable<DeviceRecord>): Map<string, DeviceEntry[]> {
+  const out = new Map<string, DeviceEntry[]>();
+  for (const { path, version, text } of records) {
+    const collection = collectionOf(path);
+    const entries = out.get(collection);
+    const entry = { path, version, text };
+    if (entries) entries.push(entry);
+    else out.set(collection, [entry]);
+  }
+  return out;
 }
 
 /** Removes every record of every account from this device; run at sign-out. Never rejects. */
@@ -167,8 +273,8 @@ export async function forgetSearchTexts(): Promise<void> {
       indexedDB.deleteDatabase(DATABASE);
       return;
     }
-    const transaction = db.transaction(RECORDS, 'readwrite');
-    transaction.objectStore(RECORDS).clear();
+    const transaction = db.transaction(GROUPS, 'readwrite');
+    transaction.objectStore(GROUPS).clear();
     await done(transaction);
   } catch (error) {
     console.warn('Search texts clear failed:', error);

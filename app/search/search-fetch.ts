@@ -26,15 +26,18 @@ function derivedText(known: ReadonlyMap<string, DeviceRecord>, path: string, con
  * before, so the store sees one request at a time. Failures only make the result smaller: the
  * quick notes and the notebook list are logged as warnings, a notebook whose sections or a
  * section whose pages cannot be read is left out quietly. Never rejects. Content whose version
- * `known` already holds (the device's records) is not turned into plain text again.
+ * `known` already holds (the device's records) is not turned into plain text again; `known`
+ * may still be on its way (it must not reject): it is waited for once the first answer is in,
+ * so that reading the device and the store's first answer overlap.
  */
-export async function fetchAllDocs(uid: string, known: ReadonlyMap<string, DeviceRecord> = new Map()): Promise<FetchedDocs> {
+export async function fetchAllDocs(uid: string, known: ReadonlyMap<string, DeviceRecord> | Promise<ReadonlyMap<string, DeviceRecord>> = new Map()): Promise<FetchedDocs> {
   const store = db();
   const entries: SearchEntry[] = [];
   const records: DeviceRecord[] = [];
 
   try {
     const notes = await getDocs(query(collection(store, 'users', uid, 'pages'), orderBy('updatedAt', 'desc')));
+    known = await known;
     for (const note of notes.docs) {
       const data = note.data();
       const path = note.ref.path;
@@ -49,6 +52,7 @@ export async function fetchAllDocs(uid: string, known: ReadonlyMap<string, Devic
 
   try {
     const notebooks = await getDocs(collection(store, 'users', uid, 'notebooks'));
+    known = await known;
     for (const notebook of notebooks.docs) {
       const sections = await readQuietly(() => getDocs(collection(notebook.ref, 'sections')));
       if (!sections) continue;

@@ -188,10 +188,11 @@ function entriesOf(box: WiredBox): Promise<SearchEntry[]> {
   if (box.cache) return Promise.resolve(box.cache);
   if (box.loading) return box.loading;
   const generation = box.generation;
-  const loading = readDeviceRecords(box.uid)
-    .then(async (known) => {
-      const { entries, records } = await fetchAllDocs(box.uid, known);
-      void saveDeviceRecords(box.uid, records, known);
+  // The device's texts are read while the store answers the first read (never rejects).
+  const known = readDeviceRecords(box.uid);
+  const loading = fetchAllDocs(box.uid, known)
+    .then(async ({ entries, records }) => {
+      void saveDeviceRecords(box.uid, records, await known);
       return entries;
     })
     .then(

@@ -1,6 +1,6 @@
 import { StoreError, type ErrorCode } from '../../protocol/errors.ts';
-import { stringifyEncoded } from '../../protocol/encoding.ts';
 import type { StoredDocument } from './engine.ts';
+import { encodedText } from './engines/stored-form.ts';
 import { TurnBudget } from './turn-budget.ts';
 
 /**
@@ -14,7 +14,7 @@ const socketForms = new WeakMap<StoredDocument, string>();
 export function wireDocumentJson(doc: StoredDocument): string {
   let json = socketForms.get(doc);
   if (json === undefined) {
-    json = `{"path":${JSON.stringify(doc.path)},"data":${stringifyEncoded(doc.data)},"createTime":${doc.createTime},"updateTime":${doc.updateTime}}`;
+    json = `{"path":${JSON.stringify(doc.path)},"data":${encodedText(doc.data)},"createTime":${doc.createTime},"updateTime":${doc.updateTime}}`;
     socketForms.set(doc, json);
   }
   return json;
@@ -26,7 +26,7 @@ const httpForms = new WeakMap<StoredDocument, string>();
 export function httpDocumentJson(doc: StoredDocument): string {
   let json = httpForms.get(doc);
   if (json === undefined) {
-    json = `{"path":${JSON.stringify(doc.path)},"data":${stringifyEncoded(doc.data)}}`;
+    json = `{"path":${JSON.stringify(doc.path)},"data":${encodedText(doc.data)}}`;
     httpForms.set(doc, json);
   }
   return json;

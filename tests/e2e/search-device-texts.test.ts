@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
-import { storeUpdate } from '../support/http-api.ts';
+import { storeDelete, storeUpdate } from '../support/http-api.ts';
 import { startTestServer, type TestServer } from '../support/test-server.ts';
 import { newContext, openSidebarScreen, signedInUser } from './sidebar-support.ts';
 import { hoverSettings } from './navbar-support.ts';
@@ -48,15 +48,15 @@ describe('note search texts kept on the device', () => {
           request.onerror = () => reject(request.error);
           request.onsuccess = () => {
             const db = request.result;
-            if (!db.objectStoreNames.contains('records')) {
+            if (!db.objectStoreNames.contains('collections')) {
               db.close();
               resolve([]);
               return;
             }
-            const all = db.transaction('records').objectStore('records').getAll();
+            const all = db.transaction('collections').objectStore('collections').getAll();
             all.onsuccess = () => {
               db.close();
-              resolve((all.result as { text: string }[]).map((record) => record.text));
+              resolve((all.result as { entries: { text: string }[] }[]).flatMap((group) => group.entries.map((entry) => entry.text)));
             };
             all.onerror = () => reject(all.error);
           };
@@ -64,28 +64,46 @@ describe('note search texts kept on the device', () => {
     );
   }
 
-  it('finds a changed note by its new text on a later visit, and no longer by the old', async () => {
+  it('finds a changed note by its new text on a later visit, and no longer by the old; keeps no text of a deleted page', async () => {
     const user = await signedInUser(browser, server.url, null);
     try {
       const { uid, idToken } = user.account;
       await seedNotes(server.url, uid, idToken, {
         notes: [{ id: 'n1', title: 'Garden plan', content: '<p>sow the <b>marigold</b> seeds</p>' }],
-        notebooks: [{ id: 'nb1', name: 'Home', sections: [{ id: 's1', name: 'Kitchen', pages: [{ id: 'p1', title: 'Bread', content: '<p>rye flour</p>' }] }] }],
+        notebooks: [
+          {
+            id: 'nb1',
+            name: 'Home',
+            sections: [
+              {
+                id: 's1',
+                name: 'Kitchen',
+                pages: [
+                  { id: 'p1', title: 'Bread', content: '<p>rye flour</p>' },
+                  { id: 'p2', title: 'Porridge', content: '<p>oat milk</p>' },
+                ],
+              },
+            ],
+          },
+        ],
       });
       const { page } = user;
       await openPlans(page);
       await typeTerm(page, 'marigold');
       await expect.poll(() => resultTitles(page)).toEqual(['Garden plan']);
       // The visit's derived texts reach the device.
-      await expect.poll(async () => (await deviceTexts(page)).sort()).toEqual(['rye flour', 'sow the marigold seeds']);
+      await expect.poll(async () => (await deviceTexts(page)).sort()).toEqual(['oat milk', 'rye flour', 'sow the marigold seeds']);
 
       await storeUpdate(server.url, idToken, `users/${uid}/pages/n1`, { content: '<p>sow the <i>sunflower</i> seeds</p>', updatedAt: { $serverTime: true } });
+      // The only change in the section: one of its pages goes.
+      await storeDelete(server.url, idToken, `users/${uid}/notebooks/nb1/sections/s1/pages/p2`);
       await openPlans(page);
       await typeTerm(page, 'sunflower');
       await expect.poll(() => resultTitles(page)).toEqual(['Garden plan']);
       await typeTerm(page, 'marigold');
       await dropdownOf(page).locator('.search-empty').waitFor();
-      // The unchanged page is still found; the device holds the new version, not the old.
+      // The unchanged page is still found; the device holds the new version, not the old, and
+      // nothing of the deleted page.
       await typeTerm(page, 'rye');
       await expect.poll(() => resultTitles(page)).toEqual(['Bread']);
       await expect.poll(async () => (await deviceTexts(page)).sort()).toEqual(['rye flour', 'sow the sunflower seeds']);

@@ -139,14 +139,45 @@ function writeState(tx: IDBTransaction, state: CacheState): void {
   tx.objectStore(META).put(state, STATE_KEY);
 }
 
+/**
+ * From this many records wanted in one collection, the collection is read in one request when
+ * they are at least half of what it holds: a large result stored or looked up costs two
+ * requests instead of one per record (each request is a round trip of its own to the database,
+ * answered on the page's main thread).
+ */
+const WHOLE_COLLECTION_READ = 64;
+
+/** The records at `paths` that exist, in the order of `paths`. */
 async function readRecords(store: IDBObjectStore, paths: readonly string[]): Promise<Map<string, StoredDocument>> {
   const unique = [...new Set(paths)];
-  const records = await Promise.all(unique.map((path) => request<StoredDocument | undefined>(store.get(path))));
+  const byParent = new Map<string, string[]>();
+  for (const path of unique) {
+    const parent = parentCollection(path);
+    const wanted = byParent.get(parent);
+    if (wanted) wanted.push(path);
+    else byParent.set(parent, [path]);
+  }
+  const read = new Map<string, StoredDocument>();
+  await Promise.all([...byParent].map(([parent, wanted]) => readFromCollection(store, parent, wanted, read)));
   const found = new Map<string, StoredDocument>();
-  records.forEach((record) => {
-    if (record !== undefined) found.set(record.path, record);
-  });
+  for (const path of unique) {
+    const record = read.get(path);
+    if (record !== undefined) found.set(path, record);
+  }
   return found;
+}
+
+async function readFromCollection(store: IDBObjectStore, parent: string, wanted: readonly string[], into: Map<string, StoredDocument>): Promise<void> {
+  if (wanted.length >= WHOLE_COLLECTION_READ) {
+    const held = await request(store.index(BY_PARENT).count(parent));
+    if (wanted.length * 2 >= held) {
+      // The caller keeps only the records it named.
+      for (const record of await request<StoredDocument[]>(store.index(BY_PARENT).getAll(parent))) into.set(record.path, record);
+      return;
+    }
+  }
+  const records = await Promise.all(wanted.map((path) => request<StoredDocument | undefined>(store.get(path))));
+  for (const record of records) if (record !== undefined) into.set(record.path, record);
 }
 
 /** Stores documents in order by the version rule, within `tx` (documents and meta, read-write). */

@@ -77,6 +77,39 @@ export function describeLocalPersistenceContract(name: string, open: () => Promi
         expect(await local.documents.get(p)).toEqual(expected);
       });
 
+      // A large share of one collection may be read in one go, a small share record by record:
+      // the versions, the sizes and the neighbours come out the same either way.
+      it.each([
+        ['most of a collection', 100, 100],
+        ['a small share of a large collection', 200, 70],
+      ])('versions and sizes of a large call naming %s', async (_label, held, named) => {
+        const at = (index: number): string => `c/d${String(index).padStart(3, '0')}`;
+        const neighbours = [doc('c/d000/sub/x', 1), doc('cX/d000', 1)];
+        await local.documents.put([...Array.from({ length: held }, (_, index) => doc(at(index), 5)), ...neighbours]);
+        const sizeBefore = await local.documents.sizeBytes();
+
+        // Every other named document moves on; the rest come in older and are ignored; some are new.
+        const incoming = Array.from({ length: named }, (_, index) => (index % 2 === 0 ? doc(at(index), 6, { v: `new ${index}` }) : doc(at(index), 4, { v: 'old' })));
+        const added = [doc('c/new1', 1), missing('c/new2')];
+        await local.documents.put([...incoming, ...added]);
+
+        const expected = new Map<string, CachedDocument>();
+        for (let index = 0; index < held; index += 1) expected.set(at(index), index < named && index % 2 === 0 ? doc(at(index), 6, { v: `new ${index}` }) : doc(at(index), 5));
+        for (const d of [...added, ...neighbours]) expected.set(d.path, d);
+        const read = await local.documents.getMany([...expected.keys(), 'c/never', 'c/d000/sub']);
+        expect(new Map([...read].sort())).toEqual(new Map([...expected].sort()));
+
+        await local.documents.touch([...expected.keys()]);
+        // Removing most of the collection leaves exactly the documents not named.
+        const removed = Array.from({ length: held * 0.7 }, (_, index) => at(index));
+        await local.documents.remove(removed);
+        for (const path of removed) expected.delete(path);
+        expect(paths((await local.documents.getMany([...expected.keys(), ...removed])).values()).sort()).toEqual([...expected.keys()].sort());
+        expect(await local.documents.sizeBytes()).toBeLessThan(sizeBefore);
+        await local.documents.remove([...expected.keys()]);
+        expect(await local.documents.sizeBytes()).toBe(0);
+      });
+
       it('removes documents, ignoring paths it does not hold', async () => {
         await local.documents.put([doc('c/a', 1), doc('c/b', 1), missing('c/m')]);
         await local.documents.remove(['c/a', 'c/m', 'c/never', 'c/a']);

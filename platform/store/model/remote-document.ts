@@ -1,7 +1,7 @@
 import { decodeData, encodeData } from '../../../protocol/encoding.ts';
 import type { WireDocument } from '../../../protocol/messages.ts';
 import type { DocData } from '../../../protocol/values.ts';
-import type { CachedDocument } from '../local/local-types.ts';
+import type { CachedDocument, EncodedData } from '../local/local-types.ts';
 
 /**
  * A document as the server last reported it (never carries local changes). `data` null means
@@ -14,21 +14,37 @@ export interface RemoteDocument {
   readonly updateTime: number;
 }
 
+/**
+ * The encoded form each document was decoded from (the wire's or the cache's), until the cache
+ * write takes it: that form is what the cache stores, so a server answer is not encoded again
+ * on its way to the device. Nothing changes a decoded document or its encoded form afterwards
+ * (readers get copies; the cache clones what it stores). Held weakly and given up once used,
+ * so a document kept in memory does not hold its data twice.
+ */
+const encodedForms = new WeakMap<RemoteDocument, EncodedData>();
+
+function decoded(path: string, encoded: EncodedData, createTime: number, updateTime: number): RemoteDocument {
+  const doc: RemoteDocument = { path, data: decodeData(encoded, path), createTime, updateTime };
+  encodedForms.set(doc, encoded);
+  return doc;
+}
+
 export function fromWire(doc: WireDocument): RemoteDocument {
-  return { path: doc.path, data: decodeData(doc.data, doc.path), createTime: doc.createTime, updateTime: doc.updateTime };
+  return decoded(doc.path, doc.data, doc.createTime, doc.updateTime);
 }
 
 export function fromCached(doc: CachedDocument): RemoteDocument {
-  return {
-    path: doc.path,
-    data: doc.data === null ? null : decodeData(doc.data, doc.path),
-    createTime: doc.createTime,
-    updateTime: doc.updateTime,
-  };
+  if (doc.data === null) return { path: doc.path, data: null, createTime: doc.createTime, updateTime: doc.updateTime };
+  return decoded(doc.path, doc.data, doc.createTime, doc.updateTime);
 }
 
 export function toCached(doc: RemoteDocument): CachedDocument {
-  return { path: doc.path, data: doc.data === null ? null : encodeData(doc.data), createTime: doc.createTime, updateTime: doc.updateTime };
+  let data: EncodedData | null = null;
+  if (doc.data !== null) {
+    data = encodedForms.get(doc) ?? encodeData(doc.data);
+    encodedForms.delete(doc);
+  }
+  return { path: doc.path, data, createTime: doc.createTime, updateTime: doc.updateTime };
 }
 
 export function missingDocument(path: string, updateTime: number): RemoteDocument {

@@ -30,8 +30,28 @@ export function encodeStored(data: DocData): string {
   return stringifyEncoded(data);
 }
 
+/**
+ * The stored text each decoded document came from, until an answer uses it. The text is the
+ * data's JSON encoding already, so the answer that sends the document writes it as it stands
+ * instead of encoding the decoded values a second time (`encodedText`). Decoded data is never
+ * changed in place (a commit copies what it changes), so the text stays true. Held weakly and
+ * given up once used: the answer's own form is kept with the document (wire.ts), and a
+ * document held for a long time should not hold its text twice.
+ */
+const storedTexts = new WeakMap<DocData, string>();
+
 export function decodeStored(text: string): DocData {
-  return decodeData(JSON.parse(text) as unknown, 'data', { maxDepth: STORED_MAX_DEPTH });
+  const data = decodeData(JSON.parse(text) as unknown, 'data', { maxDepth: STORED_MAX_DEPTH });
+  storedTexts.set(data, text);
+  return data;
+}
+
+/** `data` as the JSON text of its encoding: the stored text it was decoded from, else encoded now. */
+export function encodedText(data: DocData): string {
+  const text = storedTexts.get(data);
+  if (text === undefined) return stringifyEncoded(data);
+  storedTexts.delete(data);
+  return text;
 }
 
 /**
