@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import { logger } from '../../log.ts';
 import type { CommitOutcome, DocumentChange, StoredDocument } from '../engine.ts';
 import type { ChangeHandlers } from './change-handlers.ts';
@@ -79,6 +80,14 @@ export class PostgresChangeFeed {
   /** The server process id of the feed's connection, while it is connected. */
   get backendPid(): number | undefined {
     return this.#listener.backendPid;
+  }
+
+  /**
+   * Runs a statement on the feed's own connection (undefined while it is down): a commit run
+   * there answers after its own notice and every earlier one came in, so it is reported at once.
+   */
+  query<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<R>> | undefined {
+    return this.#listener.query<R>(query);
   }
 
   /**

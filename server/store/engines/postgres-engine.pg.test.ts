@@ -245,6 +245,71 @@ describe.skipIf(!enabled)('postgres engine', () => {
       }
     });
 
+    it('undoes every create of a commit whose document another process created meanwhile, and lets its batch go ahead', async () => {
+      const docs = 'pair/late/docs';
+      const holder = new pg.Client({ connectionString: database.url });
+      const watcher = new pg.Client({ connectionString: database.url });
+      await Promise.all([holder.connect(), watcher.connect()]);
+      try {
+        // Another writer creates `taken` and has not committed: a's insert of it waits.
+        await holder.query('BEGIN');
+        await holder.query(
+          `INSERT INTO tellwyn_documents (path, collection, doc_id, data, create_time, update_time) VALUES ($1, $2, 'taken', '{"by":"holder"}', 1, 1)`,
+          [`${docs}/taken`, docs],
+        );
+        const pending = Promise.all([
+          a.commit(
+            [
+              { path: `${docs}/free`, data: { by: 'a' }, expect: 'missing' },
+              { path: `${docs}/taken`, data: { by: 'a' }, expect: 'missing' },
+            ],
+            next(),
+          ),
+          a.commit([{ path: `${docs}/other`, data: { by: 'a' }, expect: 'missing' }], next()),
+        ]);
+        await eventually('the batch to wait', async () => {
+          const activity = await watcher.query(
+            `SELECT count(*)::int AS waiting FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%tellwyn_commit%'`,
+          );
+          return (activity.rows[0] as { waiting: number }).waiting === 1;
+        });
+        await holder.query('COMMIT');
+        const [refused, other] = await pending;
+        expect(refused).toEqual({ ok: false, conflictPath: `${docs}/taken` });
+        expect(other.ok).toBe(true);
+        const stored = await b.getDocuments([`${docs}/free`, `${docs}/taken`, `${docs}/other`]);
+        expect([...stored.keys()].sort()).toEqual([`${docs}/other`, `${docs}/taken`]);
+        expect(stored.get(`${docs}/taken`)?.data).toEqual({ by: 'holder' });
+        // Only what went ahead was announced.
+        await eventually('the remote create', () => remoteTo('b', `${docs}/other`).length === 1);
+        await b.commit([{ path: `${docs}/marker`, data: {} }], next());
+        await eventually('the marker', () => remoteTo('a', `${docs}/marker`).length === 1);
+        expect(remoteTo('b', `${docs}/free`)).toEqual([]);
+      } finally {
+        await Promise.all([holder.end(), watcher.end()]);
+      }
+    });
+
+    it('commits and reports its own commits once while its change feed connection is down', async () => {
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      const path = 'pair/feed-down/docs/x';
+      try {
+        const before = a.listenerBackendPid;
+        await admin.query('SELECT pg_terminate_backend($1)', [before]);
+        await eventually('the feed to notice', () => a.listenerBackendPid !== before);
+        const outcomes = await Promise.all([1, 2, 3].map((n) => a.commit([{ path: `${path}${n}`, data: { n } }], next())));
+        expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+        await eventually('a new feed connection', () => a.listenerBackendPid !== undefined && a.listenerBackendPid !== before);
+        await a.commit([{ path: `${path}4`, data: { n: 4 } }], next());
+      } finally {
+        await admin.end();
+      }
+      for (const n of [1, 2, 3, 4]) expect(seen.a.filter((c) => c.origin === 'local' && c.changes.some((x) => x.path === `${path}${n}`)), `${n}`).toHaveLength(1);
+      await eventually('every commit at the other process', () => [1, 2, 3, 4].every((n) => remoteTo('b', `${path}${n}`).length >= 1));
+    });
+
     it('listens again after its change feed connection is cut', async () => {
       const before = a.listenerBackendPid;
       expect(before).toBeDefined();

@@ -3,15 +3,15 @@ import pg from 'pg';
 import { StoreError } from '../../../protocol/errors.ts';
 import type { Query } from '../../../protocol/query.ts';
 import { logger } from '../../log.ts';
-import { COMMIT_RECORDS_COLLECTION, type ChangeHandler, type CommitOutcome, type DocumentChange, type Engine, type Mutation, type StoredDocument } from '../engine.ts';
+import { COMMIT_RECORDS_COLLECTION, type ChangeHandler, type CommitOutcome, type Engine, type Mutation, type StoredDocument } from '../engine.ts';
 import { ChangeHandlers } from './change-handlers.ts';
 import { MEMBERSHIP_INDEXES, type MembershipIndex, type OrderKey } from './index-entries.ts';
 import { PathLocks } from './path-locks.ts';
-import { COMMIT_GROUP_SQL, COMMIT_SQL, commitColumns, commitParams, groupParams } from './postgres-commit-arguments.ts';
+import { PostgresCommitQueue } from './postgres-commit-queue.ts';
 import { PostgresChangeFeed } from './postgres-change-feed.ts';
-import { CHANGES_CHANNEL, encodeChangeNotices } from './postgres-notify.ts';
-import { CONFLICT_CODE, ensurePostgresSchema } from './postgres-schema.ts';
-import { checkCommitTime, inCallerOrder, prepareMutations, storageFailure, type PreparedMutation } from './prepared-commit.ts';
+import { encodeChangeNotices } from './postgres-notify.ts';
+import { ensurePostgresSchema } from './postgres-schema.ts';
+import { checkCommitTime, prepareMutations, storageFailure } from './prepared-commit.ts';
 import { isOrderedPlan, planQuery, QueryCollector, type ScanPlan } from './query-plan.ts';
 import { postgresScanSql } from './scan-sql.ts';
 import { TurnBudget } from '../turn-budget.ts';
@@ -19,16 +19,18 @@ import { decodeStored, isStorableText } from './stored-form.ts';
 
 /**
  * The scale-out engine: several server processes share one PostgreSQL database. Each commit
- * is one transaction that also announces its paths on the `tellwyn_changes` channel; every
+ * is decided and announced in one transaction (shared with the other commits of its batch,
+ * postgres-commit-queue.ts), which names its paths on the `tellwyn_changes` channel; every
  * process LISTENs there on a connection of its own and reports other processes' commits to
  * its handlers as 'remote', reading the documents as they are after the commit. Its own
  * commits it reports when their notice comes by: the channel delivers in commit order, so
- * every process reports every commit in the same order (postgres-change-feed.ts).
+ * every process reports every commit in the same order (postgres-change-feed.ts). Its commits
+ * run on that same connection, so their notices are in by the time they answer.
  *
- * The rest lives beside it: the commit functions' arguments (postgres-commit-arguments.ts), the
- * schema (postgres-schema.ts), the scan statements (scan-sql.ts). What stays here, the batching
- * of reads and commits per turn and the paging of queries, shares the pool and the queues, so
- * it is kept together although it runs past 400 lines.
+ * This file holds the reads (batched per turn), the paging of queries and each commit's way from
+ * its paths' locks to its report. Beside it: the batching of commits (postgres-commit-queue.ts),
+ * the commit function and its arguments (postgres-commit-batch.ts), the change feed, the schema
+ * (postgres-schema.ts) and the scan statements (scan-sql.ts).
  */
 export interface PostgresEngineOptions {
   readonly connectionString: string;
@@ -51,30 +53,6 @@ function toStored(row: DocumentRow): StoredDocument {
   return { path: row.path, data: decodeStored(row.data), createTime: Number(row.create_time), updateTime: Number(row.update_time) };
 }
 
-interface QueuedCommit {
-  readonly prepared: readonly PreparedMutation[];
-  readonly commitTime: number;
-  readonly notices: readonly string[];
-  readonly resolve: (outcome: CommitOutcome) => void;
-  readonly reject: (error: unknown) => void;
-}
-
-interface GroupRow {
-  r_commit: number;
-  r_path: string | null;
-  r_create_time: string | null;
-  r_update_time: string | null;
-  r_conflict: string | null;
-}
-
-/**
- * Bounds of one group statement. The database runs a group's commits one after the other in
- * one backend, while separate statements run side by side: groups stay small (the round trips
- * saved are what counts), and a large commit goes alone.
- */
-const MAX_GROUP_COMMITS = 8;
-const MAX_GROUP_MUTATIONS = 256;
-
 /**
  * After this many documents written (a bulk load, an import), the engine refreshes the
  * planner's statistics itself rather than waiting for autovacuum (up to a minute or more): a
@@ -89,15 +67,11 @@ interface PendingRead {
 }
 
 /**
- * Connections per process. Commits under load keep this many in use at once (reads share
- * round trips); several processes on one database with PostgreSQL's default of 100 connections
- * still fit.
+ * Connections per process, for reads, queries and the commits too large for a batch (the
+ * batches run on the change feed's connection while it is up); several processes on one
+ * database with PostgreSQL's default of 100 connections still fit.
  */
 const DEFAULT_POOL_SIZE = 16;
-
-/** Transactions that lost a race the database detected; they are tried again. */
-const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 4;
 
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -143,13 +117,7 @@ export class PostgresEngine implements Engine {
    * document objects.
    */
   #pendingRead: PendingRead | null = null;
-  /**
-   * Commits handed over during one turn of the event loop, sent together at its end: one alone
-   * as one statement, several as groups of one statement each (one round trip and one
-   * transaction for many commits under load). Their paths are distinct: a commit waits in
-   * #locks for every earlier commit of its documents to finish.
-   */
-  #commitQueue: QueuedCommit[] = [];
+  readonly #commits: PostgresCommitQueue;
   #commitCount = 0;
   /** Documents written since this process last refreshed the planner's statistics. */
   #writtenSinceAnalyze = 0;
@@ -165,6 +133,12 @@ export class PostgresEngine implements Engine {
       processId: this.processId,
       handlers: this.#handlers,
       read: (paths) => this.getDocuments(paths),
+    });
+    this.#commits = new PostgresCommitQueue({
+      pool,
+      onFeedConnection: (query) => this.#feed.query(query),
+      failure: (error) => this.#failure('commit', error),
+      isClosed: () => this.#closed,
     });
   }
 
@@ -300,10 +274,7 @@ export class PostgresEngine implements Engine {
     try {
       const commitNumber = `${++this.#commitCount}`;
       const notices = encodeChangeNotices(this.processId, commitNumber, prepared.map((m) => m.path));
-      const answered = new Promise<CommitOutcome>((resolve, reject) => {
-        this.#commitQueue.push({ prepared, commitTime, notices, resolve, reject });
-        if (this.#commitQueue.length === 1) setImmediate(() => this.#sendQueued());
-      });
+      const answered = this.#commits.send({ prepared, commitTime, notices });
       // Registered before the answer: the notice may come first.
       const ticket = this.#feed.expectOwnCommit(commitNumber, answered);
       let outcome: CommitOutcome;
@@ -324,104 +295,6 @@ export class PostgresEngine implements Engine {
       return outcome;
     } finally {
       release();
-    }
-  }
-
-  /** Sends the commits queued during this turn: alone, or as groups (see #commitQueue). */
-  #sendQueued(): void {
-    const queued = this.#commitQueue;
-    this.#commitQueue = [];
-    let group: QueuedCommit[] = [];
-    let size = 0;
-    const send = () => {
-      const commits = group;
-      if (commits.length === 1) {
-        const [only] = commits as [QueuedCommit];
-        this.#commitWithRetry(only.prepared, only.commitTime, only.notices).then(only.resolve, only.reject);
-      } else if (commits.length > 1) {
-        this.#commitGroup(commits).catch((error: unknown) => {
-          for (const commit of commits) commit.reject(this.#failure('commit', error));
-        });
-      }
-      group = [];
-      size = 0;
-    };
-    for (const commit of queued) {
-      if (group.length >= MAX_GROUP_COMMITS || (size > 0 && size + commit.prepared.length > MAX_GROUP_MUTATIONS)) send();
-      group.push(commit);
-      size += commit.prepared.length;
-    }
-    send();
-  }
-
-  /**
-   * Commits a group in one statement. Conflicts are each commit's own; a failure of the whole
-   * statement is tried again when the database asks for that, else each commit is sent alone,
-   * so that only the one that fails fails.
-   */
-  async #commitGroup(group: readonly QueuedCommit[]): Promise<void> {
-    const params = groupParams(
-      group.map((commit) => ({ columns: commitColumns(commit.prepared, commit.notices), commitTime: commit.commitTime })),
-      CHANGES_CHANNEL,
-    );
-    for (let attempt = 1; ; attempt++) {
-      let rows: GroupRow[];
-      try {
-        rows = (await this.#pool.query<GroupRow>({ name: 'tellwyn_commit_group_v1', text: COMMIT_GROUP_SQL, values: params })).rows;
-      } catch (error) {
-        if (RETRYABLE.has(errorCode(error) ?? '') && attempt < MAX_ATTEMPTS) continue;
-        if (!this.#closed) logger.warn('Store engine (postgres) group commit failed; committing one by one:', error instanceof Error ? error.message : error);
-        for (const commit of group) this.#commitWithRetry(commit.prepared, commit.commitTime, commit.notices).then(commit.resolve, commit.reject);
-        return;
-      }
-      const byCommit = group.map(() => ({ times: new Map<string, { createTime: number; updateTime: number }>(), conflict: null as string | null }));
-      for (const row of rows) {
-        const entry = byCommit[row.r_commit - 1];
-        if (entry === undefined) continue;
-        if (row.r_conflict !== null) entry.conflict = row.r_conflict;
-        else if (row.r_path !== null) entry.times.set(row.r_path, { createTime: Number(row.r_create_time), updateTime: Number(row.r_update_time) });
-      }
-      for (const [i, commit] of group.entries()) {
-        const entry = byCommit[i] as (typeof byCommit)[number];
-        if (entry.conflict !== null) commit.resolve({ ok: false, conflictPath: entry.conflict });
-        else commit.resolve({ ok: true, changes: changesOf(commit.prepared, entry.times) });
-      }
-      return;
-    }
-  }
-
-  /**
-   * A commit is one call of the commit function (postgres-schema.ts), in which everything runs
-   * in this order inside one implicit transaction:
-   *
-   *   lock every existing document of the commit (path order), check expectations → conflict
-   *   insert the documents expected missing, ON CONFLICT DO NOTHING; one that
-   *     another process created since the check                                    → conflict
-   *   upsert the other sets (createTime kept, updateTime strictly increasing)
-   *   delete the deletes, rewrite the side-table rows of indexed documents
-   *   pg_notify the changed paths
-   *
-   * A conflict raises CONFLICT_CODE, which undoes the commit; it answers the times it wrote.
-   */
-  async #commitWithRetry(prepared: readonly PreparedMutation[], commitTime: number, notices: readonly string[]): Promise<CommitOutcome> {
-    const params = commitParams(commitColumns(prepared, notices), commitTime, CHANGES_CHANNEL);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        // Named, so each connection parses and plans it once.
-        const result = await this.#pool.query<{ r_path: string; r_create_time: string; r_update_time: string }>({
-          name: 'tellwyn_commit_v1',
-          text: COMMIT_SQL,
-          values: params,
-        });
-        const times = new Map(result.rows.map((row) => [row.r_path, { createTime: Number(row.r_create_time), updateTime: Number(row.r_update_time) }]));
-        return { ok: true, changes: changesOf(prepared, times) };
-      } catch (error) {
-        if (errorCode(error) === CONFLICT_CODE) {
-          return { ok: false, conflictPath: (error as { detail?: string }).detail ?? prepared[0]!.path };
-        }
-        if (RETRYABLE.has(errorCode(error) ?? '') && attempt < MAX_ATTEMPTS) continue;
-        throw this.#failure('commit', error);
-      }
     }
   }
 
@@ -448,10 +321,11 @@ export class PostgresEngine implements Engine {
   async pruneCommitRecords(before: number, limit: number): Promise<number> {
     this.#checkOpen();
     try {
-      // The collection is written out so that the planner matches the partial index.
+      // The collection is written out so that the planner matches the partial index. A record
+      // is written once, so its create time is its commit time.
       const result = await this.#pool.query(
         `DELETE FROM tellwyn_documents WHERE path IN
-           (SELECT path FROM tellwyn_documents WHERE collection = '${COMMIT_RECORDS_COLLECTION}' AND update_time < $1 LIMIT $2)`,
+           (SELECT path FROM tellwyn_documents WHERE collection = '${COMMIT_RECORDS_COLLECTION}' AND create_time < $1 LIMIT $2)`,
         [before, limit],
       );
       return result.rowCount ?? 0;
@@ -473,18 +347,6 @@ export class PostgresEngine implements Engine {
     logger.error(`Store engine (postgres) ${operation} failed:`, error instanceof Error ? error.message : error);
     return storageFailure(`the store could not ${operation}`, isUnavailable(error));
   }
-}
-
-/** A committed commit's changes in the caller's order, from the times the database wrote. */
-function changesOf(
-  prepared: readonly PreparedMutation[],
-  times: ReadonlyMap<string, { readonly createTime: number; readonly updateTime: number }>,
-): DocumentChange[] {
-  const changes = prepared.map((m): DocumentChange => {
-    const time = times.get(m.path);
-    return { path: m.path, doc: m.stored === null || !time ? null : { path: m.path, data: m.stored, ...time } };
-  });
-  return inCallerOrder(prepared, changes);
 }
 
 function keyOf(row: DocumentRow): OrderKey | undefined {

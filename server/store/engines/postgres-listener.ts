@@ -40,6 +40,14 @@ export class ChannelListener {
     return (this.#client as { processID?: number } | undefined)?.processID;
   }
 
+  /**
+   * Runs a statement on the listening connection, or answers undefined while it is down.
+   * Notifications that arrive meanwhile are delivered before the statement's answer.
+   */
+  query<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<R>> | undefined {
+    return this.#client?.query<R>(query);
+  }
+
   async #connect(): Promise<void> {
     const client = new pg.Client({
       connectionString: this.#options.connectionString,
