@@ -1,6 +1,7 @@
 import { onAuthStateChanged, signOut } from '../../platform/auth/auth-client.ts';
 import { forgetSearchTexts } from '../search/search-device-texts.ts';
-import { auth } from './service-connection.ts';
+import { forgetServerData } from '../../platform/store/api/device-copy.ts';
+import { auth, db } from './service-connection.ts';
 
 /**
  * The one way the screens sign out (the navigation bar's "Sign Out", the inactivity timer).
@@ -90,6 +91,10 @@ async function runHook(hook: BeforeSignOutHook): Promise<void> {
   }
 }
 
+function forgetStoreCopy(): Promise<void> {
+  return forgetServerData(db());
+}
+
 /**
  * Runs every registered hook (together), then signs out. Rejects only when the auth service's
  * sign-out fails; callers decide what the user sees then. Calls made while a sign-out is under
@@ -101,6 +106,8 @@ export function signOutWithHooks(options: SignOutOptions = {}): Promise<void> {
     try {
       // The search's derived texts leave the device with the account, whichever screen signs out.
       await Promise.all([...[...hooks].map(runHook), runHook(forgetSearchTexts)]);
+      // Then what the server sent: after the hooks, whose hand-overs stay queued with their bases.
+      await runHook(forgetStoreCopy);
       sessionEnding = true;
       await signOut(auth());
     } catch (error) {

@@ -5,6 +5,7 @@ import { storeDelete, storeUpdate } from '../support/http-api.ts';
 import { startTestServer, type TestServer } from '../support/test-server.ts';
 import { newContext, openSidebarScreen, signedInUser } from './sidebar-support.ts';
 import { hoverSettings } from './navbar-support.ts';
+import { cachedPaths } from './offline-support.ts';
 import { dropdownOf, SEARCH_BOX, seedNotes, waitForSearchBox } from './search-support.ts';
 import { signInContext, signUpOverHttp } from './session-support.ts';
 
@@ -127,6 +128,8 @@ describe('note search texts kept on the device', () => {
       await typeTerm(page, 'zeppelin');
       await expect.poll(() => resultTitles(page)).toEqual(['Private diary']);
       await expect.poll(() => deviceTexts(page)).toEqual(['the zeppelin secret']);
+      const firstNotes = `users/${first.uid}/pages`;
+      await expect.poll(() => cachedPaths(page, firstNotes)).toEqual([`${firstNotes}/a1`]);
 
       await openPlans(page);
       await hoverSettings(page);
@@ -134,6 +137,8 @@ describe('note search texts kept on the device', () => {
       await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
       await page.locator('#navbar[data-signed-in="false"]').waitFor({ state: 'attached' });
       expect(await deviceTexts(page)).toEqual([]);
+      // Nor does the store's on-device copy keep what the server sent the account.
+      expect(await cachedPaths(page, firstNotes)).toEqual([]);
 
       await signInContext(page, server.url, second.email, password);
       await openPlans(page);

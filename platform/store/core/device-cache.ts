@@ -126,6 +126,11 @@ export class DeviceCache {
     );
   }
 
+  /** Removes every server document and result from the cache, keeping the bases of queued writes. */
+  forgetServerData(): Promise<void> {
+    return this.run((local) => local.forgetServerData());
+  }
+
   /** Every batch in the on-device queue, oldest first. */
   queuedBatches(): Promise<PendingBatch[]> {
     return this.run((local) => local.mutations.all());

@@ -221,6 +221,15 @@ export class SyncEngine implements ConnectionEvents {
     return this.#writes.whenQueued();
   }
 
+  /**
+   * Empties the on-device copy of what the server sent, once every write made so far is in the
+   * queue; the queue itself stays (see `forgetServerData` in api/device-copy.ts).
+   */
+  async forgetServerData(): Promise<void> {
+    await this.#writes.whenQueued();
+    await this.#cache.forgetServerData();
+  }
+
   // ── reads ────────────────────────────────────────────────────────────────────────────────
 
   /** A document from the server when it can be reached (and then cached), else from the cache. */

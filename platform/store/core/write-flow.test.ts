@@ -79,6 +79,7 @@ describe('a write batch', () => {
       targets: memory.targets,
       acknowledge: (batchId, docs) => memory.acknowledge(batchId, docs),
       storeResult: (docs, uncached, target) => memory.storeResult(docs, uncached, target),
+      forgetServerData: () => memory.forgetServerData(),
       close: () => memory.close(),
       mutations: { ...memory.mutations, all: () => memory.mutations.all(), remove: (id) => memory.mutations.remove(id), add: () => Promise.reject(new Error('QuotaExceededError')) },
     };

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../protocol/encoding.ts';
 import type { WireWrite } from '../../../protocol/writes.ts';
 import type { CachedDocument, EncodedData, LocalPersistence } from './local-types.ts';
+import { createMemoryPersistence } from './memory-persistence.ts';
 
 /**
  * The behaviour every on-device persistence promises, run against each implementation. `open`
@@ -297,6 +298,24 @@ export function describeLocalPersistenceContract(name: string, open: () => Promi
         expect(await local.documents.get('c/ok')).toBeUndefined();
         expect(await local.documents.get('c/kept')).toEqual(doc('c/kept', 1));
       });
+    });
+
+    it('forgets every server document and result at once, keeping only the bases of queued writes', async () => {
+      await local.documents.put([doc('c/queued', 1), doc('c/read', 1), doc('d/read', 2)]);
+      await local.targets.put('q', { paths: ['c/read'], readTime: 1 });
+      const batch = await local.mutations.add('u1', [{ op: 'update', path: 'c/queued', data: { v: 2 } }], 1);
+      const kept = await local.documents.get('c/queued');
+
+      await local.forgetServerData();
+
+      expect(await local.documents.getCollection('c')).toEqual([kept]);
+      expect(await local.documents.getCollection('d')).toEqual([]);
+      expect(await local.targets.get('q')).toBeUndefined();
+      expect((await local.mutations.all()).map((queued) => queued.batchId)).toEqual([batch.batchId]);
+      // The size follows: nothing but the kept document is counted.
+      const alone = createMemoryPersistence();
+      await alone.documents.put([doc('c/queued', 1)]);
+      expect(await local.documents.sizeBytes()).toBe(await alone.documents.sizeBytes());
     });
 
     it('refuses every call once closed', async () => {

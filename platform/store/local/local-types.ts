@@ -94,5 +94,11 @@ export interface LocalPersistence {
    * result would show as empty). Stores nothing when a document cannot be stored.
    */
   storeResult(docs: readonly CachedDocument[], uncached: readonly string[], target?: { readonly key: string; readonly result: TargetResult }): Promise<void>;
+  /**
+   * Atomically removes every server document and recorded result, except the documents that
+   * queued batches write (their bases): what a signed-out account leaves on the device is what
+   * it has not yet sent.
+   */
+  forgetServerData(): Promise<void>;
   close(): void;
 }

@@ -219,6 +219,13 @@ class MemoryPersistence implements LocalPersistence {
     if (target !== undefined && recorded !== undefined) this.#state.targets.set(target.key, recorded);
   }
 
+  async forgetServerData(): Promise<void> {
+    this.#state.check();
+    const keep = new Set([...this.#state.batches.values()].flatMap((batch) => batch.writes.map((write) => write.path)));
+    for (const path of [...this.#state.records.keys()]) if (!keep.has(path)) this.#state.drop(path);
+    this.#state.targets.clear();
+  }
+
   close(): void {
     this.#state.closed = true;
   }

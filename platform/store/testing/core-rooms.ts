@@ -123,6 +123,7 @@ export function sharedPersistence(memory: LocalPersistence = createMemoryPersist
     targets: memory.targets,
     acknowledge: (batchId, docs) => memory.acknowledge(batchId, docs),
     storeResult: (docs, uncached, target) => memory.storeResult(docs, uncached, target),
+    forgetServerData: () => memory.forgetServerData(),
     close: () => undefined,
   };
 }
