@@ -1,7 +1,6 @@
-import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from '../support/e2e-fixture.ts';
-import { cachedPaths } from './offline-support.ts';
+import { announceOnline, cachedPaths, servicesSwitch } from './offline-support.ts';
 import { listStored, newNotebookUser, notebookRow, openNotebooks, pageItem, sectionRow, seedTree } from './notebooks-support.ts';
 
 /**
@@ -10,24 +9,6 @@ import { listStored, newNotebookUser, notebookRow, openNotebooks, pageItem, sect
  * services are back.
  */
 const e2e = useServerAndBrowser();
-
-/** Cuts the pages off from the services (HTTP API and socket) while the pages themselves still load. */
-async function servicesSwitch(context: BrowserContext): Promise<{ down(): void; up(): void }> {
-  let reachable = true;
-  await context.route('**/api/**', (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
-  await context.routeWebSocket(/\/api\/store\/v1\/socket/, (socket) => {
-    if (reachable) socket.connectToServer();
-    else void socket.close();
-  });
-  return {
-    down: () => {
-      reachable = false;
-    },
-    up: () => {
-      reachable = true;
-    },
-  };
-}
 
 describe('the phone build offline', () => {
   it('creates a notebook and a page and edits the page without the services; all of it reaches the store later', { timeout: 90_000 }, async () => {
@@ -42,7 +23,7 @@ describe('the phone build offline', () => {
     const notebooks = `users/${account.uid}/notebooks`;
     await expect.poll(() => cachedPaths(page, `${notebooks}/nbTrip/sections`), { timeout: 15_000 }).toEqual([`${notebooks}/nbTrip/sections/sDays`]);
 
-    services.down();
+    await services.down();
     await page.reload();
     await page.waitForFunction(() => document.documentElement.classList.contains('auth-ready'));
     await notebookRow(page, 'Trip').locator('.nb-row-main').click();
@@ -75,8 +56,8 @@ describe('the phone build offline', () => {
     expect(await page.locator('.nb-page-meta').textContent()).toBe('Saving...');
     expect((await listStored(e2e.server.url, account, 'notebooks/nbTrip/sections/sDays/pages')).length).toBe(0);
 
-    services.up();
-    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await services.up();
+    await announceOnline(page);
     await expect
       .poll(async () => (await listStored(e2e.server.url, account, 'notebooks/nbTrip/sections/sDays/pages')).map((entry) => entry.data['content']), { timeout: 30_000 })
       .toEqual(['Train to the coast']);

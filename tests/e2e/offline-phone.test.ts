@@ -1,7 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from '../support/e2e-fixture.ts';
 import { signUpOverHttp, storeCommit, storeRequest } from '../support/http-api.ts';
+import { announceOnline, servicesSwitch } from './offline-support.ts';
 
 /**
  * The point of the phone build's warm-up: a user signs in online, the warm-up fills the
@@ -28,24 +29,6 @@ declare global {
 const PASSWORD = 'offline phone password';
 
 const e2e = useServerAndBrowser({}, { pages: { 'offline-phone': 'tests/e2e/offline-phone-entry.ts', 'offline-browser': 'tests/e2e/offline-phone-page.ts' } });
-
-/** Cuts the page off from the services (HTTP API and socket) while the pages themselves load. */
-async function servicesSwitch(context: BrowserContext): Promise<{ down(): void; up(): void }> {
-  let reachable = true;
-  await context.route('**/api/**', (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
-  await context.routeWebSocket(/\/api\/store\/v1\/socket/, (socket) => {
-    if (reachable) socket.connectToServer();
-    else void socket.close();
-  });
-  return {
-    down: () => {
-      reachable = false;
-    },
-    up: () => {
-      reachable = true;
-    },
-  };
-}
 
 async function open(page: Page, build: 'offline-phone' | 'offline-browser'): Promise<void> {
   await page.goto(`${e2e.server.url}/__test__/${build}.html`);
@@ -96,7 +79,7 @@ describe('the phone build offline', () => {
       tasks: 1,
     });
 
-    services.down();
+    await services.down();
     await page.reload();
     await page.waitForFunction(() => window.phone !== undefined);
     expect(await page.evaluate(() => window.phone.currentUid())).toBe(uid);
@@ -115,8 +98,8 @@ describe('the phone build offline', () => {
     await page.evaluate((id) => window.phone.writeQuickNote(id, 'written-offline', 'Made on the train'), uid);
     expect((await listing(`users/${uid}/pages`, 'updatedAt')).ids).toEqual(['written-offline', 'q1']);
 
-    services.up();
-    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await services.up();
+    await announceOnline(page);
     await expect
       .poll(async () => {
         const response = await storeRequest(e2e.server.url, idToken, 'GET', `docs/users/${uid}/pages/written-offline`);
@@ -142,7 +125,7 @@ describe('the phone build offline', () => {
     expect(await page.evaluate((id) => window.phone.profileName(id, true), uid)).toEqual({ fromCache: false, fullName: 'Offline Olive' });
     expect(await page.evaluate(() => [window.phone.warmState(), localStorage.length, sessionStorage.length])).toEqual([null, 0, 0]);
 
-    services.down();
+    await services.down();
     await page.reload();
     await page.waitForFunction(() => window.phone !== undefined);
     expect(await page.evaluate((id) => window.phone.profileName(id), uid)).toEqual({ fromCache: true, fullName: 'Offline Olive' });
