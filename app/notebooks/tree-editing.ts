@@ -116,6 +116,18 @@ async function runCreate(dialog: CreateDialog, failure: string, write: (lateFail
   }
 }
 
+/**
+ * Adds a document to the parent's `children` and counts it in the parent's `counter`, in one
+ * batch: both are written or neither.
+ */
+async function addCounted(parent: DocumentReference, children: string, counter: string, data: DocumentData, lateFailure: (error: unknown) => void): Promise<void> {
+  const stored = await getDoc(parent);
+  const batch = writeBatch(db());
+  batch.set(doc(collection(parent, children)), data);
+  batch.update(parent, { [counter]: nextCount(stored.get(counter), 1), updatedAt: serverTimestamp() });
+  await confirmedOrQueued(batch.commit(), lateFailure);
+}
+
 export async function createNotebook(): Promise<void> {
   const dialog = ensureDialogs().notebook;
   if (creating) return;
@@ -155,15 +167,8 @@ export async function createSection(): Promise<void> {
   await runCreate(
     dialog,
     'Failed to create section',
-    async (lateFailure) => {
-      // The section and its notebook's count go in one batch: both are written or neither.
-      const parent = notebookRef(target);
-      const stored = await getDoc(parent);
-      const batch = writeBatch(db());
-      batch.set(doc(collection(parent, 'sections')), { name, color, pageCount: 0, createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
-      batch.update(parent, { sectionCount: nextCount(stored.get('sectionCount'), 1), updatedAt: serverTimestamp() });
-      await confirmedOrQueued(batch.commit(), lateFailure);
-    },
+    (lateFailure) =>
+      addCounted(notebookRef(target), 'sections', 'sectionCount', { name, color, pageCount: 0, createdAt: serverTimestamp(), updatedAt: serverTimestamp() }, lateFailure),
     () => dialog.chooseColor(FIRST_COLOR),
   );
 }
@@ -184,14 +189,8 @@ export async function createPage(): Promise<void> {
   await runCreate(
     dialog,
     'Failed to create page',
-    async (lateFailure) => {
-      const parent = sectionRef(target.notebookId, target.sectionId);
-      const stored = await getDoc(parent);
-      const batch = writeBatch(db());
-      batch.set(doc(collection(parent, 'pages')), { title, content: '', createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
-      batch.update(parent, { pageCount: nextCount(stored.get('pageCount'), 1), updatedAt: serverTimestamp() });
-      await confirmedOrQueued(batch.commit(), lateFailure);
-    },
+    (lateFailure) =>
+      addCounted(sectionRef(target.notebookId, target.sectionId), 'pages', 'pageCount', { title, content: '', createdAt: serverTimestamp(), updatedAt: serverTimestamp() }, lateFailure),
     () => undefined,
   );
 }
