@@ -20,7 +20,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { createTestDatabase } from '../tests/support/pg.ts';
-import { freePort, percentile, preciseNow, signUp, startBenchServer, type BenchServer } from './bench-support.ts';
+import { freePort, once, percentile, preciseNow, signUp, startBenchServer, type BenchServer } from './bench-support.ts';
 
 const { values: args } = parseArgs({
   options: { clients: { type: 'string', default: '1,100,1000,10000' }, seconds: { type: 'string', default: '5' } },
@@ -64,18 +64,6 @@ async function openSocket(url: string, token: string): Promise<Socket> {
 
 function startWorker(): ChildProcess {
   return fork(new URL('./listener-worker.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'] });
-}
-
-function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve) => {
-    const onMessage = (message: unknown) => {
-      if ((message as { type: string }).type === type) {
-        child.off('message', onMessage);
-        resolve(message as T);
-      }
-    };
-    child.on('message', onMessage);
-  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

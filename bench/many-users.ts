@@ -13,13 +13,13 @@
  * Beside it stands the bare floor of the same run: bench/bare-relay.ts sending one frame per
  * write to one of as many plain sockets (bench/listener-latency.ts measures the relay's fan-out).
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createTestDatabase } from '../tests/support/pg.ts';
-import { percentile, signUp, startBenchServer, type BenchServer } from './bench-support.ts';
+import { once, percentile, signUp, startBenchServer, type BenchServer } from './bench-support.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -42,18 +42,6 @@ interface User {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve) => {
-    const onMessage = (message: unknown) => {
-      if ((message as { type: string }).type === type) {
-        child.off('message', onMessage);
-        resolve(message as T);
-      }
-    };
-    child.on('message', onMessage);
-  });
-}
 
 async function signUpAll(server: BenchServer): Promise<User[]> {
   const users: User[] = [];
