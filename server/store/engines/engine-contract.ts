@@ -497,6 +497,35 @@ export function describeEngineContract(name: string, open: () => Promise<Engine>
         }
       });
 
+      it('keeps one order through bursts of commits handed over in many turns', async () => {
+        // Bursts land in groups of every size (a lone commit, one written while another is
+        // under way, a queue that built up), which an engine may write by different routes.
+        const path = 'feed/bursts/docs/counter';
+        const seen: number[] = [];
+        const stop = engine.onChanges((changes) => {
+          for (const change of changes) if (change.path === path && change.doc) seen.push(change.doc.data.n as number);
+        });
+        try {
+          const time = nextTime();
+          const counted: Promise<CommitOutcome>[] = [];
+          const once: Promise<CommitOutcome>[] = [];
+          let n = 0;
+          for (const size of [1, 40, 1, 1, 7, 120, 2, 1, 60, 1]) {
+            for (let i = 0; i < size; i++) counted.push(engine.commit([{ path, data: { n: n++ } }], time));
+            if (size > 2) once.push(engine.commit([{ path: 'feed/bursts/docs/once', data: { n }, expect: 'missing' }], time));
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          const outcomes = await Promise.all(counted);
+          expect(seen).toEqual(Array.from({ length: n }, (_, i) => i));
+          const times = outcomes.map((outcome) => (outcome.ok ? (outcome.changes[0]?.doc?.updateTime ?? 0) : 0));
+          expect(times.every((t, i) => i === 0 || t > (times[i - 1] ?? 0))).toBe(true);
+          expect((await Promise.all(once)).map((outcome) => outcome.ok)).toEqual([true, false, false, false]);
+          expect((await engine.getDocument(path))?.data).toEqual({ n: n - 1 });
+        } finally {
+          stop();
+        }
+      });
+
       it('stops calling a removed handler, keeps the others, and survives a handler that throws', async () => {
         const seen: string[] = [];
         const stopThrowing = engine.onChanges(() => {

@@ -67,13 +67,6 @@ export function inCallerOrder<T>(prepared: readonly PreparedMutation[], items: r
   return out;
 }
 
-/** Whether a document's current state (its updateTime, or undefined when missing) meets an expectation. */
-export function meetsExpectation(expect: 'missing' | number | undefined, current: number | undefined): boolean {
-  if (expect === undefined) return true;
-  if (expect === 'missing') return current === undefined;
-  return current === expect;
-}
-
 /** The error a caller sees when the database itself fails; the cause goes to the log only. */
 export function storageFailure(message: string, unavailable: boolean): StoreError {
   return new StoreError(unavailable ? 'unavailable' : 'internal', message);

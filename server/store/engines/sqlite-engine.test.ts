@@ -77,6 +77,28 @@ describe('sqlite engine file', () => {
     }
   });
 
+  it('writes and reports the commits handed over before close, and refuses later ones', async () => {
+    const dir = path.join(dataDir, 'close-in-flight');
+    const engine = await openSqliteEngine({ dataDir: dir, indexes: [] });
+    const reported: string[] = [];
+    engine.onChanges((changes) => reported.push(...changes.map((change) => change.path)));
+    const paths = Array.from({ length: 300 }, (_, i) => `closing/c1/docs/d${i}`);
+    const commits = paths.map((docPath) => engine.commit([{ path: docPath, data: { n: 1 } }], 1000));
+    const closed = engine.close();
+    await expect(engine.commit([{ path: 'closing/c1/docs/late', data: { n: 1 } }], 1000)).rejects.toSatisfy(
+      (error) => error instanceof StoreError && error.code === 'unavailable',
+    );
+    expect((await Promise.all(commits)).every((outcome) => outcome.ok)).toBe(true);
+    await closed;
+    expect(reported).toEqual(paths);
+    const reopened = await openSqliteEngine({ dataDir: dir, indexes: [] });
+    try {
+      expect((await reopened.getDocuments([...paths, 'closing/c1/docs/late'])).size).toBe(300);
+    } finally {
+      await reopened.close();
+    }
+  });
+
   it('lets a process that only opens, writes and closes the store run to its end', () => {
     // Nothing but the engine keeps such a process alive: its helper thread must neither hold it
     // open nor let it end before close() is done.

@@ -14,6 +14,8 @@ import { planQuery, QueryCollector } from './query-plan.ts';
 import { sqliteScanSql } from './scan-sql.ts';
 import type { SqliteChangeFeed, SqliteChangeNotice } from './sqlite-change-feed.ts';
 import { SqliteGroupCommit } from './sqlite-group-commit.ts';
+import { createWriteCore, type WriteCore, type WriteCoreOptions } from './sqlite-write-core.ts';
+import { SqliteWriter } from './sqlite-writer.ts';
 import { buildMembershipIndexes } from './sqlite-index-build.ts';
 import { SQLITE_SCHEMA } from './sqlite-schema.ts';
 import { SqliteStatements, sqliteFailure } from './sqlite-statements.ts';
@@ -35,8 +37,8 @@ interface KeyedRow extends DocumentRow {
 }
 
 /**
- * With the checkpointing thread at work, the WAL size at which a commit checkpoints on the event
- * loop after all (pages of 4 KiB): a bound on the WAL while the thread cannot catch up with its
+ * With the checkpointing thread at work, the WAL size at which a commit checkpoints on the
+ * writing thread after all (pages of 4 KiB): a bound on the WAL while the thread cannot catch up with its
  * end, since a WAL restarts only after a checkpoint reached it. The thread has copied most pages
  * by then, so that checkpoint is short.
  */
@@ -44,6 +46,9 @@ const WAL_PAGES_WITH_CHECKPOINTER = 8192;
 
 /** SQLite's own default, used when the thread is not running. */
 const WAL_PAGES_ALONE = 1000;
+
+/** With other processes on the file: how long a write waits for the write lock in all. */
+const BUSY_WAIT_MS = 5000;
 
 function toStored(row: DocumentRow): StoredDocument {
   return { path: row.path, data: decodeStored(row.data), createTime: row.create_time, updateTime: row.update_time };
@@ -66,20 +71,26 @@ export async function openSqliteEngine(options: SqliteEngineOptions): Promise<Sq
   mkdirSync(options.dataDir, { recursive: true });
   const file = path.join(options.dataDir, 'store.sqlite');
   const db = new Database(file);
+  let writer: SqliteWriter | null = null;
   try {
     db.pragma('journal_mode = WAL');
-    // An acknowledged commit survives a power loss: the WAL is synced at every commit. Group
-    // commits make that one fsync per event-loop turn, not one per client commit.
-    db.pragma(options.synchronous === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.exec(SQLITE_SCHEMA);
-    const engine = new SqliteEngine(db, options.indexes ?? MEMBERSHIP_INDEXES, options.feed);
-    engine.buildIndexes();
-    // Opening waits on the lock like any SQLite client; commits then wait turn by turn.
+    buildMembershipIndexes(db, new SqliteStatements(db), options.indexes ?? MEMBERSHIP_INDEXES);
+    // Opening waits on the lock like any SQLite client; from here on writes wait for it on
+    // the writing thread.
     if (options.feed) db.pragma('busy_timeout = 0');
+    // An acknowledged commit survives a power loss: both writing connections sync the WAL at
+    // every commit, and group commits make that one fsync per group, not per client commit.
+    const synchronous = options.synchronous ?? 'full';
+    db.pragma(synchronous === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
+    const core: WriteCoreOptions = { shared: options.feed !== undefined, busyWaitMs: BUSY_WAIT_MS, commitRecords: COMMIT_RECORDS_COLLECTION };
+    writer = await SqliteWriter.start({ ...core, file, synchronous, autocheckpointPages: WAL_PAGES_ALONE });
+    const engine = new SqliteEngine(db, createWriteCore(db, core), writer, options.indexes ?? MEMBERSHIP_INDEXES, options.feed);
     await engine.startCheckpointer(file);
     return engine;
   } catch (error) {
+    await writer?.close();
     db.close();
     logger.error(`Store engine (sqlite) open failed for ${file}:`, error);
     throw error;
@@ -100,6 +111,8 @@ export class SqliteEngine implements Engine {
   readonly #indexes: readonly MembershipIndex[];
   readonly #handlers = new ChangeHandlers();
   readonly #statements: SqliteStatements;
+  readonly #writer: SqliteWriter;
+  readonly #inline: WriteCore;
   readonly #groups: SqliteGroupCommit;
   readonly #stopFeed: () => void;
   /** With a feed: reports this process's groups and the others' in commit order. */
@@ -107,14 +120,16 @@ export class SqliteEngine implements Engine {
   #checkpointer: SqliteCheckpointer | null = null;
   #closed = false;
 
-  constructor(db: Database.Database, indexes: readonly MembershipIndex[], feed?: SqliteChangeFeed) {
+  constructor(db: Database.Database, inline: WriteCore, writer: SqliteWriter, indexes: readonly MembershipIndex[], feed?: SqliteChangeFeed) {
     this.#db = db;
+    this.#writer = writer;
+    this.#inline = inline;
     this.#indexes = indexes;
     this.#statements = new SqliteStatements(db);
     this.#order = feed ? new CommitOrder(this.commitSequence, () => this.#handlers.emit([], 'resync')) : null;
     this.#groups = new SqliteGroupCommit({
-      db,
-      statements: this.#statements,
+      inline,
+      writer,
       handlers: this.#handlers,
       feed,
       order: this.#order,
@@ -166,21 +181,22 @@ export class SqliteEngine implements Engine {
     try {
       this.#checkpointer = await SqliteCheckpointer.start(file, () => {
         this.#checkpointer = null;
-        if (!this.#closed) this.#db.pragma(`wal_autocheckpoint = ${WAL_PAGES_ALONE}`);
+        if (!this.#closed) this.#setAutocheckpoint(WAL_PAGES_ALONE);
       });
-      this.#db.pragma(`wal_autocheckpoint = ${WAL_PAGES_WITH_CHECKPOINTER}`);
+      this.#setAutocheckpoint(WAL_PAGES_WITH_CHECKPOINTER);
     } catch (error) {
       logger.warn('Store checkpoint thread did not start; checkpointing inside commits:', error instanceof Error ? error.message : error);
     }
   }
 
-  #checkOpen(): void {
-    if (this.#closed) throw new StoreError('unavailable', 'the store is closed');
+  /** The WAL size at which a commit checkpoints, on both connections that commit. */
+  #setAutocheckpoint(pages: number): void {
+    this.#db.pragma(`wal_autocheckpoint = ${pages}`);
+    this.#writer.setAutocheckpoint(pages);
   }
 
-  /** Builds the membership indexes new to this file and drops those no longer defined (sqlite-index-build.ts). */
-  buildIndexes(): void {
-    buildMembershipIndexes(this.#db, this.#statements, this.#indexes);
+  #checkOpen(): void {
+    if (this.#closed) throw new StoreError('unavailable', 'the store is closed');
   }
 
   async getDocument(docPath: string): Promise<StoredDocument | null> {
@@ -270,13 +286,8 @@ export class SqliteEngine implements Engine {
   async pruneCommitRecords(before: number, limit: number): Promise<number> {
     this.#checkOpen();
     try {
-      // The collection is written out, not bound: SQLite uses a partial index only then.
-      return this.#statements
-        .get(
-          `DELETE FROM documents WHERE path IN
-           (SELECT path FROM documents WHERE collection = '${COMMIT_RECORDS_COLLECTION}' AND update_time < ? LIMIT ?)`,
-        )
-        .run(before, limit).changes;
+      // Through the thread, in turn with the commits, unless it has stopped.
+      return this.#writer.alive ? await this.#writer.prune(before, limit) : this.#inline.prune(before, limit);
     } catch (error) {
       throw sqliteFailure('remove old commit records', error);
     }
@@ -284,10 +295,10 @@ export class SqliteEngine implements Engine {
 
   async close(): Promise<void> {
     if (this.#closed) return;
-    // Commits already handed over are written before the file closes.
-    this.#groups.close();
-    this.#order?.finish();
     this.#closed = true;
+    // Commits already handed over are written (and reported) before the file closes.
+    await this.#groups.close();
+    this.#order?.finish();
     this.#stopFeed();
     this.#handlers.clear();
     // The thread's connection goes first, so that closing this one checkpoints the rest and

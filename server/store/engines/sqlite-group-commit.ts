@@ -1,20 +1,12 @@
-import type Database from 'better-sqlite3';
 import { StoreError } from '../../../protocol/errors.ts';
 import type { CommitOutcome, DocumentChange } from '../engine.ts';
 import type { ChangeHandlers } from './change-handlers.ts';
 import type { CommitOrder } from './commit-order.ts';
-import { inCallerOrder, meetsExpectation, type PreparedMutation } from './prepared-commit.ts';
+import { inCallerOrder, type PreparedMutation } from './prepared-commit.ts';
 import type { SqliteChangeFeed } from './sqlite-change-feed.ts';
-import { isBusy, sqliteFailure, type SqliteStatements } from './sqlite-statements.ts';
-import { nextUpdateTime } from './stored-form.ts';
-
-/**
- * With other processes on the file: how long commits wait for the write lock in all. They wait
- * turn by turn (the connection's own busy wait would sleep on the event loop, in steps of up
- * to 100 ms, stalling every socket of the process).
- */
-const BUSY_WAIT_MS = 5000;
-const BUSY_RETRY_MS = 1;
+import { sqliteFailure } from './sqlite-statements.ts';
+import type { GroupAnswer, WriteCore, WriterCommit, WriterOutcome } from './sqlite-write-core.ts';
+import { WriterError, type SqliteWriter } from './sqlite-writer.ts';
 
 interface QueuedCommit {
   readonly prepared: readonly PreparedMutation[];
@@ -23,14 +15,10 @@ interface QueuedCommit {
   readonly reject: (error: unknown) => void;
 }
 
-interface TimesRow {
-  create_time: number;
-  update_time: number;
-}
-
 export interface GroupCommitParts {
-  readonly db: Database.Database;
-  readonly statements: SqliteStatements;
+  /** The writes on the event loop's own connection, for a lone small commit. */
+  readonly inline: WriteCore;
+  readonly writer: SqliteWriter;
   readonly handlers: ChangeHandlers;
   /** Set when other processes write the same file. */
   readonly feed: SqliteChangeFeed | undefined;
@@ -41,39 +29,51 @@ export interface GroupCommitParts {
 }
 
 /**
- * Group commit: commits handed over during one turn of the event loop are queued and written
- * together, in the order they came, inside one transaction (one WAL append instead of one per
- * commit). Each still checks its own expectations against the state the commits before it left
- * and writes nothing when one fails, so every commit stays all-or-nothing; should the group's
- * transaction throw, it is rolled back whole and each commit is run again in a transaction of
- * its own, so that only the failing one fails. Handlers hear of each commit in queue order, all
- * before any of the group's commit() promises settles.
+ * A commit alone in its group, of at most this many characters of stored text, is written on
+ * the event loop: handing it to the writing thread and back costs two thread wake-ups (about
+ * 0.5 ms on an idle machine), more than its own write. Only a server of one process does this;
+ * with others on the file a commit may have to wait for the lock, which only the thread can.
+ */
+const INLINE_MAX_TEXT = 64 * 1024;
+
+/**
+ * Groups handed to the thread before the first is answered: the second waits in the thread's
+ * queue, so the thread starts it the moment the first is synced, instead of idling until this
+ * loop has taken in the answer and sent more (about a third of its time under load).
+ */
+const GROUPS_IN_FLIGHT = 2;
+
+/**
+ * Group commit: commits are queued and written as one group, in the order they came, inside one
+ * transaction (one WAL append and one sync instead of one per commit), on the writing thread
+ * (sqlite-writer.ts) unless the group is one small commit. The thread writes the groups one after
+ * the other in the order handed over; the commits that come while it is busy form the next
+ * group, so the busier the store, the more commits share a sync. Each still
+ * checks its own expectations against the state the commits before it left and writes nothing
+ * when one fails, so every commit stays all-or-nothing; a commit the database refuses fails
+ * alone. Handlers hear of each commit in queue order, all before any of the group's commit()
+ * promises settles.
  */
 export class SqliteGroupCommit {
   readonly #parts: GroupCommitParts;
-  readonly #commitTransaction: (group: readonly QueuedCommit[]) => { outcomes: CommitOutcome[]; sequence: number };
   #queue: QueuedCommit[] = [];
-  /** Since when the commit groups have found the write lock taken (0: they have not). */
-  #busySince = 0;
   #flushScheduled = false;
+  /** Groups handed to the thread and not yet answered. */
+  #inFlight = 0;
+  /** Settles once the latest group handed to the thread is answered and reported. */
+  #lastWrite: Promise<void> = Promise.resolve();
   #closed = false;
 
   constructor(parts: GroupCommitParts) {
     this.#parts = parts;
-    const feed = parts.feed;
-    const nextSequence = parts.db.prepare('UPDATE commit_sequence SET sequence = sequence + 1 WHERE id = 1 RETURNING sequence').pluck();
-    this.#commitTransaction = parts.db.transaction((group: readonly QueuedCommit[]) => {
-      const outcomes = group.map((queued) => this.#writeAll(queued.prepared, queued.commitTime));
-      // Only the processes sharing the file need the number; one process alone skips the write.
-      return { outcomes, sequence: feed ? (nextSequence.get() as number) : 0 };
-    }).immediate;
   }
 
-  /** Queues a commit for this turn's group; settles once the group is written and reported. */
+  /** Queues a commit for the next group; settles once the group is written and reported. */
   enqueue(prepared: readonly PreparedMutation[], commitTime: number): Promise<CommitOutcome> {
+    if (this.#closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
     return new Promise<CommitOutcome>((resolve, reject) => {
       this.#queue.push({ prepared, commitTime, resolve, reject });
-      if (!this.#flushScheduled) {
+      if (!this.#flushScheduled && this.#inFlight < GROUPS_IN_FLIGHT) {
         this.#flushScheduled = true;
         // After the I/O callbacks of this turn: every commit they started joins the group.
         setImmediate(() => this.#flush());
@@ -81,58 +81,69 @@ export class SqliteGroupCommit {
     });
   }
 
-  /** Writes the commits already handed over; any group still to come is refused. */
-  close(): void {
-    this.#flush();
+  /** Writes the commits already handed over, then ends the writing thread; later commits are refused. */
+  async close(): Promise<void> {
     this.#closed = true;
+    while (this.#inFlight > 0 || this.#queue.length > 0) {
+      if (this.#inFlight === 0) this.#flush();
+      await this.#lastWrite;
+    }
+    await this.#parts.writer.close();
   }
 
-  /** Whether a commit group kept from the write lock may wait longer (up to BUSY_WAIT_MS in all). */
-  #waitForLock(): boolean {
-    const now = Date.now();
-    if (this.#busySince === 0) this.#busySince = now;
-    return now - this.#busySince < BUSY_WAIT_MS;
-  }
-
-  /** Writes the queued commits as one group (see the class comment). */
-  #flush(): void {
+  /**
+   * Writes the queued commits as one group, unless the thread has enough to write. `warm` is
+   * set when the thread has just answered: the next group then goes to it whatever its size.
+   */
+  #flush(warm = false): void {
     this.#flushScheduled = false;
+    if (this.#inFlight >= GROUPS_IN_FLIGHT || this.#queue.length === 0) return;
     const group = this.#queue;
     this.#queue = [];
-    if (group.length === 0) return;
-    if (this.#closed) {
-      for (const queued of group) queued.reject(new StoreError('unavailable', 'the store is closed'));
+    const commits: WriterCommit[] = group.map((queued) => ({
+      commitTime: queued.commitTime,
+      mutations: queued.prepared.map(({ path, collection, docId, expect, text, indexed, entries }) => ({ path, collection, docId, expect, text, indexed, entries })),
+    }));
+    // Only while the thread has nothing to write: the two connections never write at once.
+    // Should the thread have stopped, everything is written here.
+    const inline = this.#inFlight === 0 && (!this.#parts.writer.alive || (!warm && this.#writesInline(group)));
+    if (inline) {
+      this.#settle(group, this.#parts.inline.writeGroup(commits));
       return;
     }
-    // Each written group with its sequence number, and the commits that failed outright.
-    const written: { sequence: number; commits: readonly QueuedCommit[]; outcomes: readonly CommitOutcome[] }[] = [];
-    try {
-      const result = this.#commitTransaction(group);
-      written.push({ sequence: result.sequence, commits: group, outcomes: result.outcomes });
-      this.#busySince = 0;
-    } catch (error) {
-      if (this.#parts.feed && isBusy(error) && !this.#closed && this.#waitForLock()) {
-        // Another process holds the write lock: try again a millisecond later, the commits
-        // that came meanwhile joining the group, rather than sleeping on the event loop.
-        this.#queue = [...group, ...this.#queue];
-        this.#flushScheduled = true;
-        setTimeout(() => this.#flush(), BUSY_RETRY_MS);
-        return;
-      }
-      this.#busySince = 0;
-      for (const queued of group) {
-        try {
-          const alone = group.length === 1 ? null : this.#commitTransaction([queued]);
-          if (alone === null) throw error;
-          written.push({ sequence: alone.sequence, commits: [queued], outcomes: alone.outcomes });
-        } catch (failure) {
-          queued.reject(sqliteFailure('commit', failure));
-        }
-      }
-    }
+    this.#inFlight++;
+    this.#lastWrite = this.#parts.writer.write(commits).then(
+      (answer) => {
+        // The commits that came meanwhile go to the thread before this group is reported.
+        this.#next();
+        this.#settle(group, answer);
+      },
+      (error: unknown) => {
+        this.#next();
+        for (const queued of group) queued.reject(sqliteFailure('commit', error));
+      },
+    );
+  }
+
+  #next(): void {
+    this.#inFlight--;
+    this.#flush(true);
+  }
+
+  #writesInline(group: readonly QueuedCommit[]): boolean {
+    if (this.#parts.feed || group.length !== 1) return false;
+    let text = 0;
+    for (const mutation of group[0]?.prepared ?? []) text += mutation.text?.length ?? 0;
+    return text <= INLINE_MAX_TEXT;
+  }
+
+  #settle(group: readonly QueuedCommit[], answer: GroupAnswer): void {
+    for (const { index, failure } of answer.failures) group[index]?.reject(sqliteFailure('commit', new WriterError(failure)));
     const { handlers, order } = this.#parts;
-    for (const { sequence, commits, outcomes } of written) {
-      this.#publish(sequence, outcomes);
+    for (const written of answer.groups) {
+      const commits = group.slice(written.first, written.first + written.outcomes.length);
+      const outcomes = commits.map((queued, i) => toOutcome(queued, written.outcomes[i] as WriterOutcome));
+      this.#publish(written.sequence, outcomes);
       const settle = () => {
         for (const [i, queued] of commits.entries()) {
           const outcome = outcomes[i] as CommitOutcome;
@@ -140,7 +151,7 @@ export class SqliteGroupCommit {
           queued.resolve(outcome);
         }
       };
-      if (order) order.run(sequence, settle);
+      if (order) order.run(written.sequence, settle);
       else settle();
     }
     this.#parts.written(group.length);
@@ -154,41 +165,15 @@ export class SqliteGroupCommit {
     for (const outcome of outcomes) if (outcome.ok) commits.push(outcome.changes.map((change) => change.path));
     feed.publish(sequence, commits);
   }
+}
 
-  /** The body of the commit transaction: every expectation first, then every write. */
-  #writeAll(prepared: readonly PreparedMutation[], commitTime: number): CommitOutcome {
-    const statements = this.#parts.statements;
-    const selectTimes = statements.get('SELECT create_time, update_time FROM documents WHERE path = ?');
-    const current = prepared.map((m) => selectTimes.get(m.path) as TimesRow | undefined);
-    for (const [i, mutation] of prepared.entries()) {
-      if (!meetsExpectation(mutation.expect, current[i]?.update_time)) return { ok: false, conflictPath: mutation.path };
-    }
-    const upsert = statements.get(
-      `INSERT INTO documents (path, collection, doc_id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
-    );
-    const remove = statements.get('DELETE FROM documents WHERE path = ?');
-    const removeEntries = statements.get('DELETE FROM index_entries WHERE collection = ? AND doc_id = ?');
-    const insertEntry = statements.get(
-      'INSERT INTO index_entries (index_id, collection, element, doc_id, order_rank, order_num) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const changes: DocumentChange[] = [];
-    for (const [i, mutation] of prepared.entries()) {
-      const existing = current[i];
-      if (mutation.indexed && existing) removeEntries.run(mutation.collection, mutation.docId);
-      if (mutation.text === null || mutation.stored === null) {
-        if (existing) remove.run(mutation.path);
-        changes.push({ path: mutation.path, doc: null });
-        continue;
-      }
-      const createTime = existing?.create_time ?? commitTime;
-      const updateTime = nextUpdateTime(commitTime, existing?.update_time);
-      upsert.run(mutation.path, mutation.collection, mutation.docId, mutation.text, createTime, updateTime);
-      for (const entry of mutation.entries) {
-        insertEntry.run(entry.indexId, entry.collection, entry.element, entry.docId, entry.orderRank, entry.orderNum);
-      }
-      changes.push({ path: mutation.path, doc: { path: mutation.path, data: mutation.stored, createTime, updateTime } });
-    }
-    return { ok: true, changes: inCallerOrder(prepared, changes) };
-  }
+/** A commit's outcome as the engine reports it: the thread's times joined with the data kept here. */
+function toOutcome(queued: QueuedCommit, written: WriterOutcome): CommitOutcome {
+  if (!written.ok) return { ok: false, conflictPath: written.conflictPath };
+  const changes: DocumentChange[] = queued.prepared.map((mutation, i) => {
+    const times = written.times[i];
+    if (!times || mutation.stored === null) return { path: mutation.path, doc: null };
+    return { path: mutation.path, doc: { path: mutation.path, data: mutation.stored, createTime: times[0], updateTime: times[1] } };
+  });
+  return { ok: true, changes: inCallerOrder(queued.prepared, changes) };
 }

@@ -53,12 +53,3 @@ export function encodedText(data: DocData): string {
   storedTexts.delete(data);
   return text;
 }
-
-/**
- * A document's next updateTime: the commit time, or one millisecond past the current one when
- * the clock has not moved on (two commits in one millisecond, or a clock set back). Keeping it
- * strictly increasing is what makes an expectation on an exact updateTime safe.
- */
-export function nextUpdateTime(commitTime: number, currentUpdateTime: number | undefined): number {
-  return currentUpdateTime === undefined || commitTime > currentUpdateTime ? commitTime : currentUpdateTime + 1;
-}
