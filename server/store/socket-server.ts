@@ -6,6 +6,7 @@ import { MAX_LISTENERS_PER_SOCKET, MAX_REQUEST_BYTES } from '../../protocol/limi
 import type { ResolveRequester } from './http-routes.ts';
 import type { OpenSessions } from './open-sessions.ts';
 import { Connection, type ConnectionOptions, type SocketStore } from './socket-connection.ts';
+import { SocketHeartbeat } from './socket-heartbeat.ts';
 
 const DEFAULT_MAX_PAYLOAD_BYTES = MAX_REQUEST_BYTES;
 const DEFAULT_HEARTBEAT_MS = 30_000;
@@ -19,7 +20,7 @@ export interface StoreSocketOptions {
   /** Largest frame a client may send (default: protocol/limits.ts); a larger one closes the socket (1009). */
   readonly maxPayloadBytes?: number;
   readonly maxListenersPerSocket?: number;
-  /** How often the server pings; a client that has not answered since the last ping is dropped. */
+  /** How often the server pings each client; one that has not answered since its last ping is dropped. */
   readonly heartbeatMs?: number;
   /** Extra header lines of the upgrade answer (which worker holds the socket, with WORKERS=n). */
   readonly upgradeHeaders?: readonly string[];
@@ -36,7 +37,7 @@ export class StoreSocketServer {
   readonly #connectionOptions: ConnectionOptions;
   readonly #path: string;
   readonly #connections = new Set<Connection>();
-  readonly #heartbeat: NodeJS.Timeout;
+  readonly #heartbeat: SocketHeartbeat;
   #closed = false;
 
   constructor(options: StoreSocketOptions) {
@@ -54,10 +55,7 @@ export class StoreSocketServer {
     });
     const extraHeaders = options.upgradeHeaders ?? [];
     if (extraHeaders.length > 0) this.#wss.on('headers', (headers) => headers.push(...extraHeaders));
-    this.#heartbeat = setInterval(() => {
-      for (const connection of this.#connections) connection.heartbeat();
-    }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
-    this.#heartbeat.unref();
+    this.#heartbeat = new SocketHeartbeat(this.#connections, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
   }
 
   get connectionCount(): number {
@@ -87,7 +85,7 @@ export class StoreSocketServer {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    clearInterval(this.#heartbeat);
+    this.#heartbeat.stop();
     await Promise.all([...this.#connections].map((connection) => connection.shutdown()));
     await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
   }

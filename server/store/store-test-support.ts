@@ -281,7 +281,7 @@ export interface StoreHarness {
  * PostgreSQL at `databaseUrl`), on a free port; unlike the whole server it lets a test reach the service itself (triggers, ADMIN
  * writes, listener bookkeeping).
  */
-export async function startStoreHarness(options: { now?: () => number; databaseUrl?: string } = {}): Promise<StoreHarness> {
+export async function startStoreHarness(options: { now?: () => number; databaseUrl?: string; heartbeatMs?: number } = {}): Promise<StoreHarness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tellwyn-store-'));
   const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
   const engine = await openEngine({ dataDir, databaseUrl: options.databaseUrl });
@@ -290,7 +290,11 @@ export async function startStoreHarness(options: { now?: () => number; databaseU
   const app = new Hono();
   app.route(AUTH_BASE_PATH, auth.routes);
   app.route(STORE_BASE_PATH, storeRoutes({ store, resolveRequester: auth.resolveRequester }));
-  const socket = new StoreSocketServer({ store, resolveRequester: auth.resolveRequester });
+  const socket = new StoreSocketServer({
+    store,
+    resolveRequester: auth.resolveRequester,
+    ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+  });
   const httpServer = createServer(getRequestListener(app.fetch));
   httpServer.on('upgrade', (request, raw, head) => {
     if (!socket.handleUpgrade(request, raw, head)) raw.destroy();
