@@ -1,6 +1,6 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { logger } from '../../log.ts';
+import { startSqliteThread } from './sqlite-thread.ts';
 
 /**
  * Commits after which the thread checkpoints (once the previous checkpoint is done). Few commits
@@ -57,17 +57,9 @@ export class SqliteCheckpointer {
   readonly #ready: Promise<void>;
 
   private constructor(file: string, onLost: () => void) {
-    const module = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.#worker = new Worker(SCRIPT, { eval: true, workerData: { file, module } });
-    this.#ready = new Promise<void>((resolve, reject) => {
-      this.#worker.once('error', reject);
-      this.#worker.once('message', () => {
-        this.#worker.off('error', reject);
-        // From now on the thread never keeps the process alive by itself.
-        this.#worker.unref();
-        resolve();
-      });
-    });
+    const { worker, ready } = startSqliteThread(SCRIPT, { file });
+    this.#worker = worker;
+    this.#ready = ready;
     this.#worker.on('message', (message: { type?: string; message?: string }) => {
       if (message.type === 'failed') logger.warn('Store checkpoint failed:', message.message ?? 'unknown');
       if (message.type !== 'done' && message.type !== 'failed') return;

@@ -1,8 +1,8 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { StoreError } from '../../../protocol/errors.ts';
 import { logger } from '../../log.ts';
 import type { GroupAnswer, WriteCoreOptions, WriterCommit, WriterFailure, WrittenGroup } from './sqlite-write-core.ts';
+import { startSqliteThread } from './sqlite-thread.ts';
 import { SQLITE_WRITER_SCRIPT } from './sqlite-writer-script.ts';
 
 interface Pending {
@@ -50,20 +50,9 @@ export class SqliteWriter {
   readonly #ready: Promise<void>;
 
   private constructor(options: SqliteWriterOptions) {
-    const module = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.#worker = new Worker(SQLITE_WRITER_SCRIPT, {
-      eval: true,
-      workerData: { ...options, module },
-    });
-    this.#ready = new Promise<void>((resolve, reject) => {
-      this.#worker.once('error', reject);
-      this.#worker.once('message', () => {
-        this.#worker.off('error', reject);
-        // Nothing in flight: the thread alone never keeps the process alive.
-        this.#worker.unref();
-        resolve();
-      });
-    });
+    const { worker, ready } = startSqliteThread(SQLITE_WRITER_SCRIPT, { ...options });
+    this.#worker = worker;
+    this.#ready = ready;
     this.#worker.on('message', (message: { id?: number; failure?: WriterFailure }) => {
       if (message.id === undefined) return;
       const pending = this.#pending.get(message.id);
