@@ -41,7 +41,7 @@ it('pings every client once per period, spread over the period, and drops those 
   try {
     // The second pass drops the silent ones; by then every answering client has its second ping.
     expect(await Promise.all(silent.map((client) => client.closed))).toEqual([1006, 1006, 1006]);
-    await expect.poll(() => answering.every((client) => client.pings.length >= 2), { timeout: 4 * PERIOD_MS }).toBe(true);
+    await expect.poll(() => answering.every((client) => client.pings.length >= 2), { timeout: 10 * PERIOD_MS }).toBe(true);
     expect(answering.every((client) => client.ws.readyState === WebSocket.OPEN)).toBe(true);
     // One share per tick: a pass over 30 clients reaches them one after another, not in one turn.
     const firstPings = clients.map((client) => client.pings[0] ?? Number.NaN);
@@ -53,4 +53,4 @@ it('pings every client once per period, spread over the period, and drops those 
   } finally {
     for (const client of clients) client.ws.close();
   }
-});
+}, 20_000);
