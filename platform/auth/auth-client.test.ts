@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../tests/support/manual-timers.ts';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.ts';
-import type { Timers } from './auth-environment.ts';
 import { Auth } from './auth-core.ts';
 import { AuthRemote } from './auth-remote.ts';
 import { MemorySessionPersistence } from './memory-session-persistence.ts';
@@ -32,32 +32,16 @@ interface Harness {
 }
 
 function harness(): Harness {
-  let now = Date.now();
-  const timers = new Map<number, { at: number; run: () => void }>();
-  let nextHandle = 0;
-  const manualTimers: Timers = {
-    setTimeout(run, ms) {
-      timers.set(++nextHandle, { at: now + ms, run });
-      return nextHandle;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-  };
+  const timers = new ManualTimers(Date.now());
   const persistence = new MemorySessionPersistence();
   const state: Harness = {
     offline: false,
     sent: [],
     persistence,
     auth: undefined as unknown as Auth,
-    now: () => now,
+    now: () => timers.now,
     async runNextTimer() {
-      const [handle, timer] = [...timers.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
-      if (handle === undefined || timer === undefined) throw new Error('no timer pending');
-      timers.delete(handle);
-      const waited = timer.at - now;
-      now = timer.at;
-      timer.run();
+      const waited = timers.runNext();
       // Let the refresh settle: its request (tracked to the end of its body), then the
       // promise steps after it, which wait for nothing outside the process.
       for (let turn = 0; turn < 5 || inFlight.size > 0; turn++) {
@@ -82,8 +66,8 @@ function harness(): Harness {
     persistence: Promise.resolve(persistence),
     signal: null,
     wake: null,
-    timers: manualTimers,
-    clock: () => now,
+    timers,
+    clock: () => timers.now,
   });
   return Object.assign(state, { auth });
 }

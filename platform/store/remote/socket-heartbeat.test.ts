@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Timers } from '../util/environment.ts';
+import { ManualTimers } from '../../../tests/support/manual-timers.ts';
 import { SocketHeartbeat } from './socket-heartbeat.ts';
 
 /**
@@ -7,37 +7,17 @@ import { SocketHeartbeat } from './socket-heartbeat.ts';
  * silent for a whole interval after a ping is given up, once.
  */
 function harness() {
-  let now = 0;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  let nextHandle = 0;
-  const manualTimers: Timers = {
-    setTimeout(run, ms) {
-      timers.set(++nextHandle, { at: now + ms, run });
-      return nextHandle;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-  };
+  const timers = new ManualTimers();
   const log: string[] = [];
   const state = { live: true };
-  const heartbeat = new SocketHeartbeat(manualTimers, {
+  const heartbeat = new SocketHeartbeat(timers, {
     isLive: () => state.live,
-    ping: () => log.push(`ping@${now}`),
-    dead: () => log.push(`dead@${now}`),
+    ping: () => log.push(`ping@${timers.now}`),
+    dead: () => log.push(`dead@${timers.now}`),
   });
   /** Runs every timer due up to `until`, in order. */
-  const advanceTo = (until: number) => {
-    for (;;) {
-      const next = [...timers.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next) break;
-      timers.delete(next[0]);
-      now = next[1].at;
-      next[1].run();
-    }
-    now = until;
-  };
-  return { heartbeat, log, state, advanceTo, pending: () => timers.size };
+  const advanceTo = (until: number) => timers.advanceTo(until);
+  return { heartbeat, log, state, advanceTo, pending: () => timers.pending };
 }
 
 describe('socket heartbeat', () => {
