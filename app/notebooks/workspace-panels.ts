@@ -1,4 +1,5 @@
 import { h, icon, replaceChildren } from '../shell/dom.ts';
+import { settleSidePanels } from '../shell/side-panel-state.ts';
 import { findNotebook, findSection, state } from './notebook-state.ts';
 
 /**
@@ -272,8 +273,10 @@ export function initPanels(): void {
     overlay: required('drawerOverlay'),
   };
   const { rail, pages, railButton, pagesButton, overlay } = panels;
-  setCollapsed(rail, railButton, readLocal(RAIL_COLLAPSED_KEY) === 'true', 'notebooks');
-  setCollapsed(pages, pagesButton, readLocal(PAGES_COLLAPSED_KEY) === 'true', 'pages');
+  settleSidePanels([rail, pages], () => {
+    setCollapsed(rail, railButton, readLocal(RAIL_COLLAPSED_KEY) === 'true', 'notebooks');
+    setCollapsed(pages, pagesButton, readLocal(PAGES_COLLAPSED_KEY) === 'true', 'pages');
+  });
   if (readLocal('sidebarHidden') === 'true' && !window.matchMedia(SIDEBAR_DRAWER_QUERY).matches) document.getElementById('sidebar')?.classList.add('hidden');
   railButton.addEventListener('click', toggleRailCollapsed);
   pagesButton.addEventListener('click', togglePagesCollapsed);

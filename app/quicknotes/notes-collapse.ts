@@ -1,4 +1,5 @@
 import { localStorageFor } from '../core/safe-storage.ts';
+import { settleSidePanels } from '../shell/side-panel-state.ts';
 import { notesElements } from './notes-elements.ts';
 import { ensureIconsList } from './notes-list.ts';
 
@@ -39,8 +40,8 @@ export function setListCollapsed(collapsed: boolean): void {
 
 /** Applies the stored state and wires the two buttons. */
 export function wireCollapse(): void {
-  const { collapseButton, expandButton } = notesElements();
-  show(storedCollapsed());
+  const { panel, collapseButton, expandButton } = notesElements();
+  settleSidePanels([panel], () => show(storedCollapsed()));
   collapseButton.addEventListener('click', () => setListCollapsed(true));
   expandButton.addEventListener('click', () => setListCollapsed(false));
 }

@@ -1,3 +1,4 @@
+import { settleSidePanels } from '../shell/side-panel-state.ts';
 import { findFolder } from './folder-store.ts';
 import { getTaskByRef } from './task-data.ts';
 import { readLocal, state, writeLocal } from './task-state.ts';
@@ -91,13 +92,17 @@ export function syncTaskLayoutForViewport(): void {
   const narrow = isTaskMobileView();
   wasNarrow = narrow;
   elements?.screen.classList.toggle('is-narrow', narrow);
-  if (narrow) {
-    setTaskListCollapsed(true, false);
-    setTaskDetailsCollapsed(false, false);
-  } else {
-    setTaskListCollapsed(readLocal(LIST_COLLAPSED_KEY) === 'true', false);
-    setTaskDetailsCollapsed(readLocal(DETAILS_COLLAPSED_KEY) === 'true', false);
-  }
+  const apply = () => {
+    if (narrow) {
+      setTaskListCollapsed(true, false);
+      setTaskDetailsCollapsed(false, false);
+    } else {
+      setTaskListCollapsed(readLocal(LIST_COLLAPSED_KEY) === 'true', false);
+      setTaskDetailsCollapsed(readLocal(DETAILS_COLLAPSED_KEY) === 'true', false);
+    }
+  };
+  if (elements) settleSidePanels([elements.foldersPanel, elements.detailsPanel], apply);
+  else apply();
 }
 
 export function syncTaskMobileControls(): void {
